@@ -1,0 +1,65 @@
+// The root object of the user interface and its state.
+import { IonApp } from '@ionic/react';
+import { useEffect, type ReactElement } from 'react';
+import { AppPreferences } from '../database/app_preferences';
+import { AppRoutes } from './app_routes';
+import { appNavigator } from './navigator';
+import { NavigatorView } from './navigator_view';
+
+export class MyAppState {
+  readonly preferences: AppPreferences;
+  private _shown = false;
+
+  constructor() {
+    // The first use of the store starts loading the device's key-value store.
+    this.preferences = QuillonApp.instance.getAppPreferences();
+  }
+
+  getAppRoutes(): AppRoutes {
+    return new AppRoutes();
+  }
+
+  /** Runs once when the root is first shown. */
+  onFirstShown(): void {
+    if (this._shown) return;
+    this._shown = true;
+    const routes = this.getAppRoutes();
+    appNavigator.setRouteGenerator((settings) => routes.getRoutes(settings));
+    // The root lives for the whole run, so the stack stays attached to the history.
+    appNavigator.attach();
+    appNavigator.pushNamed('/');
+  }
+}
+
+export class QuillonApp {
+  private static _instance: QuillonApp | undefined;
+  private _state: MyAppState | undefined;
+
+  static get instance(): QuillonApp {
+    QuillonApp._instance ??= new QuillonApp();
+    return QuillonApp._instance;
+  }
+
+  getAppPreferences(): AppPreferences {
+    return AppPreferences.instance;
+  }
+
+  get state(): MyAppState {
+    this._state ??= new MyAppState();
+    return this._state;
+  }
+
+  /** The root element handed to React. */
+  render(): ReactElement {
+    return <QuillonRoot state={this.state} />;
+  }
+}
+
+function QuillonRoot({ state }: { state: MyAppState }) {
+  useEffect(() => state.onFirstShown(), [state]);
+  return (
+    <IonApp>
+      <NavigatorView navigator={appNavigator} />
+    </IonApp>
+  );
+}

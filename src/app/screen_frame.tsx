@@ -1,0 +1,166 @@
+// The frame of every screen after the login: status bar, app bar with back arrow and
+// title, and a floating button (logout, or cancel while scanning).
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonToolbar,
+} from '@ionic/react';
+import { chevronBack, closeCircle, logOutOutline, menu } from 'ionicons/icons';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { getSystemUi } from '../platform/system_ui';
+import { STATUS_BAR_COLOR } from '../resource/app_colors';
+import { AppStrings } from '../resource/app_strings';
+import { debugLog } from '../util/debug_log';
+import { appNavigator } from './navigator';
+
+export const LOGOUT_DELAY_MS = 500;
+
+export interface FrameAction {
+  icon: string;
+  label: string;
+  onClick: () => void;
+}
+
+export interface ScreenFrameProps {
+  title: string;
+  /** The leading element: the back arrow (default), an inert menu icon, or nothing. */
+  leading?: 'back' | 'menu' | 'none';
+  actions?: readonly FrameAction[];
+  /** The floating button: logout (default), the scan's cancel button, or none. */
+  fab?: 'logout' | 'cancel' | 'none';
+  /** The screen's own logout, run 500 ms after the logout button's tap. */
+  onLogout?: () => void;
+  onCancel?: () => void;
+  /** Whether the body scrolls as a whole (false for bodies that scroll themselves). */
+  scrollY?: boolean;
+  contentClassName?: string;
+  children?: ReactNode;
+}
+
+export function ScreenFrame({
+  title,
+  leading = 'back',
+  actions = [],
+  fab = 'logout',
+  onLogout,
+  onCancel,
+  scrollY = true,
+  contentClassName,
+  children,
+}: ScreenFrameProps) {
+  useEffect(() => getSystemUi().setStatusBar(STATUS_BAR_COLOR), []);
+  return (
+    <>
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="quillon-toolbar">
+          <IonButtons slot="start">
+            {leading === 'back' && (
+              <IonButton aria-label="Back" onClick={() => appNavigator.popOrExit()}>
+                <IonIcon slot="icon-only" icon={chevronBack} />
+              </IonButton>
+            )}
+            {leading === 'menu' && <IonIcon className="quillon-bar-icon" icon={menu} aria-hidden="true" />}
+          </IonButtons>
+          <h1 className="quillon-title" slot="start">
+            {title}
+          </h1>
+          <IonButtons slot="end">
+            {actions.map((action) => (
+              <IonButton key={action.label} aria-label={action.label} onClick={action.onClick}>
+                <IonIcon slot="icon-only" icon={action.icon} />
+              </IonButton>
+            ))}
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={scrollY} className={contentClassName}>
+        {children}
+        {fab === 'logout' && (
+          <TooltipFab
+            tooltip={AppStrings.LOGOUT_TOOLTIP}
+            icon={logOutOutline}
+            onClick={() => {
+              debugLog('Fab clicked');
+              // The logout runs even when this screen closes meanwhile.
+              setTimeout(() => onLogout?.(), LOGOUT_DELAY_MS);
+            }}
+          />
+        )}
+        {fab === 'cancel' && (
+          <TooltipFab
+            tooltip={AppStrings.CANCEL_SCAN_TOOLTIP}
+            icon={closeCircle}
+            cancel
+            onClick={() => onCancel?.()}
+          />
+        )}
+      </IonContent>
+    </>
+  );
+}
+
+const LONG_PRESS_MS = 500;
+
+/** A floating button whose tooltip shows on hover, on focus and on a long press. */
+function TooltipFab({
+  tooltip,
+  icon,
+  cancel = false,
+  onClick,
+}: {
+  tooltip: string;
+  icon: string;
+  cancel?: boolean;
+  onClick: () => void;
+}) {
+  const [pressed, setPressed] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const longPressed = useRef(false);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  const startPress = () => {
+    longPressed.current = false;
+    clearTimeout(timer.current);
+    timer.current = setTimeout(() => {
+      longPressed.current = true;
+      setPressed(true);
+      timer.current = setTimeout(() => setPressed(false), 1500);
+    }, LONG_PRESS_MS);
+  };
+  const endPress = () => {
+    if (!longPressed.current) clearTimeout(timer.current);
+  };
+  return (
+    <IonFab slot="fixed" vertical="bottom" horizontal="end" className="quillon-tooltip-host">
+      {/* Ionic's wrappers pass unknown event props on as attributes: listen on a plain element. */}
+      <div
+        onPointerDown={startPress}
+        onPointerUp={endPress}
+        onPointerLeave={endPress}
+        onContextMenu={(event) => event.preventDefault()}
+      >
+        <IonFabButton
+          className={cancel ? 'quillon-fab quillon-fab-cancel' : 'quillon-fab'}
+          aria-label={tooltip}
+          onClick={() => {
+            // A long press shows the tooltip only.
+            if (longPressed.current) {
+              longPressed.current = false;
+              return;
+            }
+            onClick();
+          }}
+        >
+          <IonIcon icon={icon} />
+        </IonFabButton>
+      </div>
+      <span className="quillon-tooltip" role="tooltip" data-shown={pressed ? 'true' : 'false'}>
+        {tooltip}
+      </span>
+    </IonFab>
+  );
+}

@@ -1,0 +1,71 @@
+// Screens keep their fields and operations in a state class. `setState` applies a change
+// and re-renders; `initState` runs once when the screen is first shown and `dispose` when it
+// is closed, after which `setState` does nothing, so a late answer to a closed screen is dropped.
+import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+
+export abstract class ScreenState {
+  private readonly _listeners = new Set<() => void>();
+  private _version = 0;
+  private _started = false;
+  private _disposed = false;
+
+  get mounted(): boolean {
+    return !this._disposed;
+  }
+
+  /** Applies `change` (when given) and re-renders; does nothing once the screen is closed. */
+  setState(change?: () => void): void {
+    if (this._disposed) return;
+    change?.();
+    this._version++;
+    for (const listener of this._listeners) listener();
+  }
+
+  /** Runs when the screen is first shown. */
+  initState(): void {}
+
+  /** Runs when the screen is closed. */
+  dispose(): void {}
+
+  /** Starts the screen once, however often React mounts it. */
+  _start(): void {
+    if (this._started || this._disposed) return;
+    this._started = true;
+    this.initState();
+  }
+
+  _dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._listeners.clear();
+    this.dispose();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): number => this._version;
+}
+
+/** What a page of the navigation stack offers the screen it shows. */
+export interface PageHandle {
+  /** The screen state of this page, created by `create` on first request. */
+  stateFor<S extends ScreenState>(create: () => S): S;
+}
+
+export const PageContext = createContext<PageHandle | undefined>(undefined);
+
+/** Binds a screen state to its component: one state per page, kept while the page lives. */
+export function useScreenState<S extends ScreenState>(create: () => S): S {
+  const page = useContext(PageContext);
+  const [state] = useState(() => (page ? page.stateFor(create) : create()));
+  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  useEffect(() => {
+    state._start();
+    // Outside a navigator page (component tests), unmounting closes the screen.
+    return page ? undefined : () => state._dispose();
+  }, [state, page]);
+  return state;
+}
