@@ -1,0 +1,71 @@
+// Shared pieces of the browser tests: a page fixture that fails on console errors and
+// uncaught page errors, sign-in, and access to the app's diagnostic log.
+import { test as base, expect, type Page } from '@playwright/test';
+
+export const DEMO_PASSWORD = 'quillon';
+
+export const test = base.extend<{ problems: string[] }>({
+  problems: [
+    async ({ page }, use) => {
+      const problems: string[] = [];
+      page.on('console', (message) => {
+        if (message.type() === 'error') problems.push(`console error: ${message.text()}`);
+      });
+      page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+      await use(problems);
+      expect(problems, 'browser console errors and uncaught page errors').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+
+export { expect };
+
+/** Opens the app and waits for the login screen (a fresh browser context has no session). */
+export async function openLogin(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: /login/i })).toBeVisible({ timeout: 10_000 });
+}
+
+/** Signs in through the login screen and waits for the events list. */
+export async function signIn(
+  page: Page,
+  {
+    username,
+    password = DEMO_PASSWORD,
+    supplier = false,
+  }: { username: string; password?: string; supplier?: boolean },
+): Promise<void> {
+  await openLogin(page);
+  if (supplier) await chooseSuppliers(page);
+  await page.getByLabel('Username').fill(username);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: /login/i }).click();
+  await expect(page.getByText('EVENTS', { exact: true })).toBeVisible({ timeout: 10_000 });
+}
+
+/** Picks "Suppliers" in the login screen's type dropdown. */
+export async function chooseSuppliers(page: Page): Promise<void> {
+  const select = page.getByLabel('Type');
+  if ((await select.evaluate((el) => el.tagName)) === 'SELECT') {
+    await select.selectOption({ label: 'Suppliers' });
+  } else {
+    await select.click();
+    await page
+      .getByRole('radio', { name: 'Suppliers' })
+      .or(page.getByRole('option', { name: 'Suppliers' }))
+      .first()
+      .click();
+  }
+}
+
+/** The diagnostic lines the app has written so far. */
+export async function debugLines(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(window.__quillonDebugLog?.() ?? [])]);
+}
+
+declare global {
+  interface Window {
+    __quillonDebugLog?: () => readonly string[];
+  }
+}

@@ -1,0 +1,10 @@
+// Browser tests: a fresh build of the app, then Playwright against a fresh event server.
+import { spawnSync } from 'node:child_process';
+
+const run = (cmd, args, env = {}) => {
+  const result = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+};
+
+run('node_modules/.bin/vite', ['build', '--logLevel', 'warn']);
+run('node_modules/.bin/playwright', ['test', ...process.argv.slice(2)]);
