@@ -3,6 +3,8 @@
 import { AppSettings } from '../resource/app_strings';
 
 const MAX_LINES = 2000;
+/** Lines longer than this reach the console shortened; the buffer keeps them whole. */
+const CONSOLE_LINE_LIMIT = 4096;
 const lines: string[] = [];
 const secrets = new Set<string>();
 
@@ -23,7 +25,15 @@ export function debugLog(line: string): void {
   const safe = redact(String(line));
   lines.push(safe);
   if (lines.length > MAX_LINES) lines.splice(0, lines.length - MAX_LINES);
-  if (!import.meta.env?.VITEST) console.debug(safe);
+  if (!import.meta.env?.VITEST) {
+    // A multi-megabyte answer line costs the console (and a phone's system log) far more
+    // than the buffer, so the console gets its beginning only.
+    console.debug(
+      safe.length > CONSOLE_LINE_LIMIT
+        ? `${safe.slice(0, CONSOLE_LINE_LIMIT)}… (${safe.length - CONSOLE_LINE_LIMIT} more characters)`
+        : safe,
+    );
+  }
 }
 
 /** The lines written so far, oldest first. */
