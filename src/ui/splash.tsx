@@ -1,6 +1,70 @@
-// Placeholder until the screen is built.
-import { ScreenFrame } from '../app/screen_frame';
+// The splash screen and the session gate: the splash picture for one second, then the events
+// list when a user is signed in, or the login screen when not.
+import { useEffect } from 'react';
+import { appNavigator } from '../app/navigator';
+import { ScreenState, useScreenState } from '../app/screen_state';
+import { AppPreferences } from '../database/app_preferences';
+import { AppStrings } from '../resource/app_strings';
+import './splash.css';
+
+export const SPLASH_DELAY_MS = 1000;
+export const SPLASH_IMAGE = 'images/ic_splash_bg.png';
+
+export class SplashState extends ScreenState {
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+
+  override initState(): void {
+    this._timer = this.startTimeout();
+  }
+
+  override dispose(): void {
+    clearTimeout(this._timer);
+  }
+
+  /** Starts the one-second timer whose expiry runs the session gate. */
+  startTimeout(): ReturnType<typeof setTimeout> {
+    return setTimeout(() => void this.handleTimeout(), SPLASH_DELAY_MS);
+  }
+
+  /** Waits for the session record, then replaces the splash by the events list or the login. */
+  async handleTimeout(): Promise<void> {
+    const preferences = AppPreferences.instance;
+    await preferences.isPreferenceReady;
+    const loggedIn = await preferences.getLoggedIn();
+    // A splash closed meanwhile (the back button) has no place left to replace.
+    if (!this.mounted) return;
+    appNavigator.replaceNamed(loggedIn ? '/eventlist' : '/login');
+  }
+}
+
+/** Removes the boot splash that index.html paints before any script has run. */
+function removeBootSplash(): void {
+  document.getElementById('boot-splash')?.remove();
+}
 
 export function Splash() {
-  return <ScreenFrame title="Splash" />;
+  useScreenState(() => new SplashState());
+  // The React splash covers the boot splash exactly; once its picture is on screen the boot
+  // splash is no longer needed.
+  useEffect(() => {
+    const fallback = setTimeout(removeBootSplash, SPLASH_DELAY_MS);
+    return () => {
+      clearTimeout(fallback);
+      removeBootSplash();
+    };
+  }, []);
+  return (
+    <main className="quillon-splash">
+      <img
+        src={SPLASH_IMAGE}
+        alt={AppStrings.APP_NAME}
+        decoding="sync"
+        ref={(img) => {
+          if (img?.complete) removeBootSplash();
+        }}
+        onLoad={removeBootSplash}
+        onError={removeBootSplash}
+      />
+    </main>
+  );
 }

@@ -1,0 +1,221 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setSystemUiForTesting, type SystemUi } from '../platform/system_ui';
+import { AppNavigator } from './navigator';
+import { NavigatorView } from './navigator_view';
+import { ScreenState, useScreenState } from './screen_state';
+
+const events: string[] = [];
+
+class _CounterState extends ScreenState {
+  count = 0;
+  constructor(readonly label: string) {
+    super();
+  }
+  override initState(): void {
+    events.push(`init ${this.label}`);
+  }
+  override dispose(): void {
+    events.push(`dispose ${this.label}`);
+  }
+}
+
+const states = new Map<string, _CounterState>();
+
+function Counter({ label }: { label: string }) {
+  const state = useScreenState(() => new _CounterState(label));
+  states.set(label, state);
+  return (
+    <div>
+      <p>
+        {label} counted {state.count}
+      </p>
+      <button type="button" onClick={() => state.setState(() => state.count++)}>
+        count {label}
+      </button>
+      <input aria-label={`note ${label}`} />
+    </div>
+  );
+}
+
+let navigator: AppNavigator;
+let exits: number;
+let backHandler: (() => void) | undefined;
+
+const fakeSystemUi: SystemUi = {
+  setStatusBar: () => undefined,
+  onBackButton: (handler) => {
+    backHandler = handler;
+    return () => (backHandler = undefined);
+  },
+  exitApp: () => exits++,
+};
+
+/** The label of the screen each page shows, bottom to top, and which one is visible. */
+function shown(): { pages: string[]; visible: string | undefined } {
+  const pages = [...document.querySelectorAll('.quillon-page')];
+  return {
+    pages: pages.map((page) => page.querySelector('p')?.textContent?.split(' ')[0] ?? '?'),
+    visible: pages
+      .filter((page) => !page.hasAttribute('hidden'))
+      .map((page) => page.querySelector('p')?.textContent?.split(' ')[0])[0],
+  };
+}
+
+beforeEach(() => {
+  events.length = 0;
+  states.clear();
+  exits = 0;
+  setSystemUiForTesting(fakeSystemUi);
+  navigator = new AppNavigator();
+  navigator.setRouteGenerator((settings) => ({
+    builder: () => <Counter label={settings.name ?? 'none'} />,
+    presentation: 'dialog',
+    name: settings.name,
+  }));
+});
+
+afterEach(() => {
+  cleanup();
+  setSystemUiForTesting(undefined);
+});
+
+function start(...screens: string[]): void {
+  render(<NavigatorView navigator={navigator} />);
+  act(() => {
+    for (const label of screens) navigator.push(<Counter label={label} />);
+  });
+  events.length = 0;
+}
+
+describe('AppNavigator', () => {
+  it.each<[string, (n: AppNavigator) => void, string[], string[]]>([
+    ['push', (n) => n.push(<Counter label="C" />), ['A', 'B', 'C'], ['init C']],
+    ['pushNamed', (n) => n.pushNamed('/c'), ['A', 'B', '/c'], ['init /c']],
+    ['replaceNamed', (n) => n.replaceNamed('/c'), ['A', '/c'], ['dispose B', 'init /c']],
+    [
+      'pushAndRemoveAll',
+      (n) => n.pushAndRemoveAll({ route: '/c' }),
+      ['/c'],
+      ['dispose A', 'dispose B', 'init /c'],
+    ],
+    ['pop', (n) => n.pop(), ['A'], ['dispose B']],
+    ['popOrExit', (n) => n.popOrExit(), ['A'], ['dispose B']],
+  ])('%s on [A, B]', (_name, operation, expected, lifecycle) => {
+    start('A', 'B');
+    act(() => operation(navigator));
+    expect(shown()).toEqual({ pages: expected, visible: expected.at(-1) });
+    expect(events).toEqual(lifecycle);
+    expect(exits).toBe(0);
+  });
+
+  it.each([
+    [true, '/login', 'dialog'],
+    [false, undefined, 'page'],
+  ] as const)('pushAndRemoveAll with named %s: name %s, presented as %s', (named, name, presentation) => {
+    start('A', 'B');
+    act(() => navigator.pushAndRemoveAll({ route: '/login', named }));
+    expect(navigator.pages).toHaveLength(1);
+    expect(navigator.top).toMatchObject({ name, presentation });
+  });
+
+  it('on the last page pop does nothing and popOrExit leaves the app', () => {
+    start('A');
+    act(() => expect(navigator.pop()).toBe(false));
+    act(() => navigator.popOrExit());
+    expect(shown().pages).toEqual(['A']);
+    expect(exits).toBe(1);
+    expect(events).toEqual([]);
+  });
+
+  it('covered pages stay mounted and keep their state', () => {
+    start('A');
+    fireEvent.click(screen.getByText('count A'));
+    fireEvent.click(screen.getByText('count A'));
+    const note = screen.getByLabelText('note A') as HTMLInputElement;
+    fireEvent.change(note, { target: { value: 'typed' } });
+    act(() => navigator.push(<Counter label="B" />));
+    expect(note.closest('.quillon-page')).toHaveAttribute('hidden');
+    act(() => navigator.pop());
+    expect(screen.getByText('A counted 2')).toBeInTheDocument();
+    expect(screen.getByLabelText('note A')).toBe(note);
+    expect(note.value).toBe('typed');
+    expect(events).toEqual(['init B', 'dispose B']);
+  });
+
+  it('a closed screen ignores late changes', () => {
+    start('A', 'B');
+    const b = states.get('B')!;
+    act(() => navigator.pop());
+    const change = vi.fn();
+    b.setState(change);
+    expect(change).not.toHaveBeenCalled();
+    expect(b.mounted).toBe(false);
+  });
+
+  it('StrictMode mounts twice but starts each screen once', () => {
+    render(
+      <StrictMode>
+        <NavigatorView navigator={navigator} />
+      </StrictMode>,
+    );
+    act(() => navigator.pushNamed('/a'));
+    act(() => navigator.pushNamed('/b'));
+    act(() => navigator.pop());
+    expect(events).toEqual(['init /a', 'init /b', 'dispose /b']);
+  });
+});
+
+describe('AppNavigator and the back controls', () => {
+  let detach: () => void;
+  beforeEach(() => {
+    start();
+    detach = navigator.attach();
+  });
+  afterEach(() => detach());
+
+  const popstate = () =>
+    new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+
+  it("the browser's back button pops the top page, then the stack leaves the history alone", async () => {
+    act(() => navigator.push(<Counter label="A" />));
+    act(() => navigator.push(<Counter label="B" />));
+    act(() => navigator.push(<Counter label="C" />));
+    let popped = popstate();
+    act(() => history.back());
+    await act(() => popped);
+    expect(shown().pages).toEqual(['A', 'B']);
+    popped = popstate();
+    act(() => history.back());
+    await act(() => popped);
+    expect(shown().pages).toEqual(['A']);
+    expect(exits).toBe(0);
+  });
+
+  it('closing pages in the app drops the history entry without popping another page', async () => {
+    act(() => navigator.push(<Counter label="A" />));
+    act(() => navigator.push(<Counter label="B" />));
+    const popped = popstate();
+    act(() => navigator.pop());
+    await act(() => popped);
+    expect(shown().pages).toEqual(['A']);
+    // Back in the browser again works from a fresh guard entry.
+    act(() => navigator.push(<Counter label="C" />));
+    const again = popstate();
+    act(() => history.back());
+    await act(() => again);
+    expect(shown().pages).toEqual(['A']);
+    expect(exits).toBe(0);
+  });
+
+  it('the system back control pops, and leaves the app on the last page', () => {
+    act(() => navigator.push(<Counter label="A" />));
+    act(() => navigator.push(<Counter label="B" />));
+    act(() => backHandler?.());
+    expect(shown().pages).toEqual(['A']);
+    act(() => backHandler?.());
+    expect(shown().pages).toEqual(['A']);
+    expect(exits).toBe(1);
+  });
+});
