@@ -53,6 +53,7 @@ export default defineConfig({
       HOST: '127.0.0.1',
       PORT: String(PORT),
       EVENT_SERVER_DB: ':memory:',
+      EVENT_SERVER_DIST: process.env.E2E_DIST ?? 'dist-e2e',
     },
     stdout: 'ignore',
     stderr: 'pipe',

@@ -6,5 +6,7 @@ const run = (cmd, args, env = {}) => {
   if (result.status !== 0) process.exit(result.status ?? 1);
 };
 
-run('node_modules/.bin/vite', ['build', '--logLevel', 'warn']);
-run('node_modules/.bin/playwright', ['test', ...process.argv.slice(2)]);
+// A build of its own, so that a build of dist/ meanwhile cannot change the files under test.
+const outDir = process.env.E2E_DIST ?? 'dist-e2e';
+run('node_modules/.bin/vite', ['build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir']);
+run('node_modules/.bin/playwright', ['test', ...process.argv.slice(2)], { E2E_DIST: outDir });

@@ -23,7 +23,7 @@ function whole(name: string, text: string | undefined, fallback: number, max: nu
  * HOST (127.0.0.1), PORT (8080), EVENT_SERVER_DB (data/event-server.db, or :memory:),
  * EVENT_SERVER_KEY (123456), EVENT_SERVER_DEMO_PASSWORD (quillon), EVENT_SERVER_BENCH_ATTENDEES
  * (unset: no benchmark event), EVENT_SERVER_PUBLIC_URL (unset: media URLs follow the request's Host
- * header, or the listening address).
+ * header, or the listening address), EVENT_SERVER_DIST (dist: the built app it serves).
  */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const bench = whole('EVENT_SERVER_BENCH_ATTENDEES', env.EVENT_SERVER_BENCH_ATTENDEES, 0, 1_000_000);
@@ -36,5 +36,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     customPassword: !!env.EVENT_SERVER_DEMO_PASSWORD,
     benchAttendees: bench,
     publicUrl: env.EVENT_SERVER_PUBLIC_URL || undefined,
+    ...(env.EVENT_SERVER_DIST ? { distDir: env.EVENT_SERVER_DIST } : {}),
   };
 }

@@ -4,18 +4,35 @@ import type { RoutePage } from './navigator';
 import { Splash } from '../ui/splash';
 import { Login } from '../ui/login';
 
-const EventList = lazy(() => import('../ui/event_list').then((m) => ({ default: m.EventList })));
-const EventDetail = lazy(() => import('../ui/event_detail').then((m) => ({ default: m.EventDetail })));
-const Profile = lazy(() => import('../ui/profile').then((m) => ({ default: m.Profile })));
-const ScanQRCode = lazy(() => import('../ui/scan_qr_code').then((m) => ({ default: m.ScanQRCode })));
-const MessageToRead = lazy(() => import('../ui/message_to_read').then((m) => ({ default: m.MessageToRead })));
+// Screens that the first paint does not need are loaded on demand.
+const loaders = {
+  event_list: () => import('../ui/event_list'),
+  event_detail: () => import('../ui/event_detail'),
+  profile: () => import('../ui/profile'),
+  scan_qr_code: () => import('../ui/scan_qr_code'),
+  message_to_read: () => import('../ui/message_to_read'),
+  buyers_suppliers_list: () => import('../ui/buyers_suppliers_list'),
+  buyer_supplier_detail: () => import('../ui/buyer_supplier_detail'),
+  agenda: () => import('../ui/agenda'),
+};
+
+/** Loads every screen ahead of use, so that a screen opened later, offline too, is at hand. */
+export function preloadScreens(): void {
+  for (const load of Object.values(loaders)) load().catch(() => undefined);
+}
+
+const EventList = lazy(() => loaders.event_list().then((m) => ({ default: m.EventList })));
+const EventDetail = lazy(() => loaders.event_detail().then((m) => ({ default: m.EventDetail })));
+const Profile = lazy(() => loaders.profile().then((m) => ({ default: m.Profile })));
+const ScanQRCode = lazy(() => loaders.scan_qr_code().then((m) => ({ default: m.ScanQRCode })));
+const MessageToRead = lazy(() => loaders.message_to_read().then((m) => ({ default: m.MessageToRead })));
 const BuyersSuppliersList = lazy(() =>
-  import('../ui/buyers_suppliers_list').then((m) => ({ default: m.BuyersSuppliersList })),
+  loaders.buyers_suppliers_list().then((m) => ({ default: m.BuyersSuppliersList })),
 );
 const BuyerSupplierDetail = lazy(() =>
-  import('../ui/buyer_supplier_detail').then((m) => ({ default: m.BuyerSupplierDetail })),
+  loaders.buyer_supplier_detail().then((m) => ({ default: m.BuyerSupplierDetail })),
 );
-const Agenda = lazy(() => import('../ui/agenda').then((m) => ({ default: m.Agenda })));
+const Agenda = lazy(() => loaders.agenda().then((m) => ({ default: m.Agenda })));
 
 function suspended(node: ReactNode): ReactNode {
   return <Suspense fallback={<div className="quillon-page-placeholder" />}>{node}</Suspense>;

@@ -2,7 +2,7 @@
 import { IonApp } from '@ionic/react';
 import { useEffect, type ReactElement } from 'react';
 import { AppPreferences } from '../database/app_preferences';
-import { AppRoutes } from './app_routes';
+import { AppRoutes, preloadScreens } from './app_routes';
 import { appNavigator } from './navigator';
 import { NavigatorView } from './navigator_view';
 
@@ -28,7 +28,18 @@ export class MyAppState {
     // The root lives for the whole run, so the stack stays attached to the history.
     appNavigator.attach();
     appNavigator.pushNamed('/');
+    // Once the splash has given way, the other screens are loaded while the app is idle.
+    const off = appNavigator.subscribe(() => {
+      if (appNavigator.top?.name === '/') return;
+      off();
+      whenIdle(preloadScreens);
+    });
   }
+}
+
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 3000 });
+  else setTimeout(work, 500);
 }
 
 export class QuillonApp {

@@ -61,7 +61,7 @@ export function ScreenFrame({
           <IonButtons slot="start">
             {leading === 'back' && (
               <IonButton aria-label="Back" onClick={() => appNavigator.popOrExit()}>
-                <IonIcon slot="icon-only" icon={chevronBack} />
+                <IonIcon slot="icon-only" icon={chevronBack} aria-hidden="true" />
               </IonButton>
             )}
             {leading === 'menu' && <IonIcon className="quillon-bar-icon" icon={menu} aria-hidden="true" />}
@@ -72,7 +72,7 @@ export function ScreenFrame({
           <IonButtons slot="end">
             {actions.map((action) => (
               <IonButton key={action.label} aria-label={action.label} onClick={action.onClick}>
-                <IonIcon slot="icon-only" icon={action.icon} />
+                <IonIcon slot="icon-only" icon={action.icon} aria-hidden="true" />
               </IonButton>
             ))}
           </IonButtons>
@@ -155,7 +155,7 @@ function TooltipFab({
             onClick();
           }}
         >
-          <IonIcon icon={icon} />
+          <IonIcon icon={icon} aria-hidden="true" />
         </IonFabButton>
       </div>
       <span className="quillon-tooltip" role="tooltip" data-shown={pressed ? 'true' : 'false'}>

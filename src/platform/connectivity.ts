@@ -1,4 +1,5 @@
 // The device's network link, as the kind of connection it has.
+import { Capacitor } from '@capacitor/core';
 import { Network } from '@capacitor/network';
 
 export type NetworkKind = 'mobile' | 'wifi' | 'none';
@@ -18,12 +19,34 @@ const capacitorConnectivity: Connectivity = {
   },
 };
 
-let current: Connectivity = capacitorConnectivity;
+interface NetworkInformationLike {
+  type?: string;
+}
+
+/**
+ * In a browser the link is read directly: the plugin's web code is loaded on its first use,
+ * which fails when that first use happens offline.
+ */
+const browserConnectivity: Connectivity = {
+  async currentKind() {
+    if (!navigator.onLine) return 'none';
+    const type = (navigator as Navigator & { connection?: NetworkInformationLike }).connection?.type;
+    if (type === 'none') return 'none';
+    return type === 'cellular' || type === 'bluetooth' ? 'mobile' : 'wifi';
+  },
+};
+
+const platformConnectivity =
+  typeof navigator !== 'undefined' && !Capacitor.isNativePlatform()
+    ? browserConnectivity
+    : capacitorConnectivity;
+
+let current: Connectivity = platformConnectivity;
 
 export function getConnectivity(): Connectivity {
   return current;
 }
 
 export function setConnectivityForTesting(fake: Connectivity | undefined): void {
-  current = fake ?? capacitorConnectivity;
+  current = fake ?? platformConnectivity;
 }

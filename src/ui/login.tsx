@@ -13,7 +13,6 @@ import { appNavigator } from '../app/navigator';
 import { ScreenState, useScreenState } from '../app/screen_state';
 import { AppPreferences } from '../database/app_preferences';
 import { HttpSession } from '../database/http_session';
-import { getConnectivity } from '../platform/connectivity';
 import { showToast } from '../platform/overlays';
 import { launchUrl } from '../platform/url_launcher';
 import { ActionCode, AppSettings, AppStrings, websiteHostName } from '../resource/app_strings';
@@ -46,14 +45,6 @@ export class _LoginState extends ScreenState {
   readonly userNameFocus = createRef<HTMLInputElement>();
   readonly passwordFocus = createRef<HTMLInputElement>();
   private readonly _formId = `quillon-login-${++nextFormId}`;
-
-  override initState(): void {
-    // Loads the platform's connectivity query now, while the network is likely up: loaded
-    // only at the first tap, a device that went offline meanwhile could not load it.
-    getConnectivity()
-      .currentKind()
-      .catch(() => undefined);
-  }
 
   onTypeChanged(item: string): void {
     this.setState(() => {

@@ -13,7 +13,11 @@ export const SPLASH_IMAGE = 'images/ic_splash_bg.png';
 export class SplashState extends ScreenState {
   private _timer: ReturnType<typeof setTimeout> | undefined;
 
+  /** How long the picture has been on screen already when this splash starts. */
+  private _shownFor = 0;
+
   override initState(): void {
+    this._shownFor = bootSplashShownFor();
     this._timer = this.startTimeout();
   }
 
@@ -23,7 +27,7 @@ export class SplashState extends ScreenState {
 
   /** Starts the one-second timer whose expiry runs the session gate. */
   startTimeout(): ReturnType<typeof setTimeout> {
-    return setTimeout(() => void this.handleTimeout(), SPLASH_DELAY_MS);
+    return setTimeout(() => void this.handleTimeout(), Math.max(0, SPLASH_DELAY_MS - this._shownFor));
   }
 
   /** Waits for the session record, then replaces the splash by the events list or the login. */
@@ -35,6 +39,16 @@ export class SplashState extends ScreenState {
     if (!this.mounted) return;
     appNavigator.replaceNamed(loggedIn ? '/eventlist' : '/login');
   }
+}
+
+/**
+ * The first splash of a run is on screen from the page's first paint, when index.html shows
+ * the same picture before any script has loaded; its second counts from then.
+ */
+function bootSplashShownFor(): number {
+  if (typeof document === 'undefined' || !document.getElementById('boot-splash')) return 0;
+  const paint = performance.getEntriesByName?.('first-contentful-paint')[0];
+  return paint ? Math.max(0, performance.now() - paint.startTime) : 0;
 }
 
 /** Removes the boot splash that index.html paints before any script has run. */
