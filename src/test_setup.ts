@@ -4,3 +4,8 @@ import '@testing-library/jest-dom/vitest';
 if (typeof document !== 'undefined' && !('dir' in document)) {
   Object.defineProperty(document, 'dir', { value: 'ltr', writable: true });
 }
+
+// The app runs Ionic in Material mode; without the set-up its components look for styles
+// that happy-dom cannot apply.
+import { setupIonicReact } from '@ionic/react';
+setupIonicReact({ mode: 'md' });

@@ -85,11 +85,15 @@ function getPurifier(): Purifier {
 
 let verified: boolean | undefined;
 
-/** Whether the sanitiser works in this document (it does not in some test DOMs). */
+/**
+ * Whether the sanitiser works in this document (it does not in some test DOMs). The probe
+ * holds no event handler: the browser reports every handler it parses, even in an inert
+ * document, as a policy violation on the console.
+ */
 function purifierWorks(instance: Purifier): boolean {
   verified ??=
     instance.isSupported &&
-    instance.sanitize('<b onclick="x()">b</b><script>s</script><img src=x onerror=y>', CONFIG) === '<b>b</b>';
+    instance.sanitize('<b>b</b><script>s</script><a href="javascript:x">a</a>', CONFIG) === '<b>b</b><a>a</a>';
   return verified;
 }
 

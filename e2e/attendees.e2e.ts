@@ -1,0 +1,276 @@
+// The attendee screens in the browser against the development event server: the buyers and
+// suppliers lists with their search, an attendee's card with messaging, and the own profile.
+import AxeBuilder from '@axe-core/playwright';
+import { mkdirSync } from 'node:fs';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
+import { debugLines, expect, signIn, test } from './support';
+
+const EVENT = 'Nordic Textile Matchmaking';
+const SHOTS = '/tmp/shots';
+
+mkdirSync(SHOTS, { recursive: true });
+
+async function openEvent(page: Page, { supplier = false } = {}): Promise<void> {
+  await signIn(page, supplier ? { username: 'supplier', supplier: true } : { username: 'buyer' });
+  await page.getByRole('button', { name: new RegExp(EVENT) }).click();
+  await expect(page.getByRole('button', { name: 'View or Search buyers' })).toBeVisible();
+}
+
+async function openList(page: Page, which: 'buyers' | 'suppliers'): Promise<void> {
+  await page.getByRole('button', { name: `View or Search ${which}` }).click();
+  await expect(page.getByRole('heading', { name: which.toUpperCase(), exact: true })).toBeVisible();
+}
+
+/** The page on top of the navigation stack; covered pages stay mounted, hidden. */
+const top = (page: Page): Locator => page.locator('.quillon-page:not([hidden])');
+const searchField = (page: Page): Locator => top(page).getByRole('textbox', { name: 'Search' });
+const rows = (page: Page): Locator => top(page).getByRole('listitem');
+const row = (page: Page, text: string): Locator => rows(page).filter({ hasText: text });
+const spinner = (page: Page): Locator => page.getByRole('progressbar', { name: 'Loading' });
+
+/** A screenshot for looking at, once pictures and the login's toast have settled. */
+async function shot(page: Page, name: string): Promise<void> {
+  await expect(top(page).locator('[data-image-state="loading"]')).toHaveCount(0);
+  await expect(page.locator('ion-toast', { hasText: 'You have loggedin successfully' })).toHaveCount(0, {
+    timeout: 5_000,
+  });
+  await page.screenshot({ path: `${SHOTS}/${name}.png`, animations: 'disabled' });
+}
+
+async function expectAccessible(page: Page): Promise<void> {
+  // The app bar's title is white at 70 % on the primary colour by design (2.9:1); everything
+  // else must pass.
+  const { violations } = await new AxeBuilder({ page }).exclude('.quillon-title').analyze();
+  const serious = violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
+  expect(serious).toEqual([]);
+}
+
+/** Answers one action of the server endpoint with an HTML error page. */
+async function breakAction(page: Page, action: string): Promise<void> {
+  await page.route(
+    (url) => url.pathname.endsWith('/suppliers/json.php') && url.searchParams.get('x') === action,
+    (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'text/html',
+        body: '<!doctype html><html><body><h1>502 Bad Gateway</h1></body></html>',
+      }),
+  );
+}
+
+async function expectNoConnectionDialog(page: Page, name: string): Promise<void> {
+  const dialog = page.getByRole('alertdialog').or(page.getByRole('dialog'));
+  await expect(dialog.getByText('Internet Connection', { exact: true })).toBeVisible();
+  await shot(page, name);
+  await dialog.getByRole('button', { name: 'Ok' }).click();
+  await expect(spinner(page)).toBeVisible();
+}
+
+async function goOffline(context: BrowserContext, page: Page): Promise<void> {
+  await context.setOffline(true);
+  await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
+}
+
+test.describe('attendees lists', () => {
+  test('the buyers list loads, searches by name or company and clears', async ({ page }) => {
+    await openEvent(page);
+    await openList(page, 'buyers');
+    // The server lists the attendees by company.
+    await expect(rows(page).first()).toHaveText(
+      /^Alpen Sport\s*austria Tyrol\s*Hans Müller \(Category Buyer\)$/,
+    );
+    expect(await debugLines(page)).toContain('response in event list::30');
+    // Only the rows in view and a few around them are in the page.
+    expect(await rows(page).count()).toBeLessThan(20);
+    await shot(page, 'attendees_buyers');
+    await expectAccessible(page);
+
+    await searchField(page).fill('ÉLODIE');
+    await expect(rows(page)).toHaveCount(1);
+    await expect(rows(page).first()).toContainText('Maison Lumière');
+
+    // A company match: "First Choice Foods" (Grace Last).
+    await searchField(page).fill('first');
+    await expect(rows(page)).toHaveCount(1);
+    await expect(rows(page).first()).toContainText('Grace Last');
+    await shot(page, 'attendees_search');
+
+    // The surname takes no part in the search.
+    await searchField(page).fill('last');
+    await expect(rows(page)).toHaveCount(0);
+    await expect(spinner(page)).toHaveCount(0);
+    await shot(page, 'attendees_search_empty');
+
+    await page.getByRole('button', { name: 'Clear search' }).click();
+    await expect(searchField(page)).toHaveValue('');
+    await expect(rows(page).first()).toContainText('Alpen Sport');
+    expect(await rows(page).count()).toBeGreaterThan(5);
+  });
+
+  test('the suppliers list finds both people of one company', async ({ page }) => {
+    await openEvent(page);
+    await openList(page, 'suppliers');
+    await expect(rows(page).first()).toBeVisible();
+    await searchField(page).fill('tex');
+    await expect(row(page, 'North Textiles')).toHaveCount(2);
+    for (const text of await rows(page).allInnerTexts()) {
+      expect(text.split('\n')[0]!.toLowerCase() + text.split('\n')[2]!.toLowerCase()).toContain('tex');
+    }
+    await shot(page, 'attendees_suppliers_search');
+  });
+
+  test('5,000 attendees: few rows in the page, search and scrolling reach all of them', async ({ page }) => {
+    const many = Array.from({ length: 5000 }, (_, i) => ({
+      name: i === 4321 ? 'Zoé' : `Name${i + 1}`,
+      id: String(100000 + i),
+      profile: '',
+      type: 1,
+      pdf: '',
+      business: i === 4321 ? 'Élan Vital' : `Company ${i + 1}`,
+      works: 'Buyer',
+      region: 'Lazio',
+      country: 'Italy',
+      cognome: 'Rossi',
+    }));
+    await openEvent(page);
+    await page.route(
+      (url) => url.pathname.endsWith('/suppliers/json.php') && url.searchParams.get('x') === 'buyers',
+      (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(many) }),
+    );
+    await openList(page, 'buyers');
+    await expect(rows(page).first()).toContainText('Company 1');
+    expect(await debugLines(page)).toContain('response in event list::5000');
+    expect(await rows(page).count()).toBeLessThanOrEqual(60);
+
+    await top(page)
+      .getByRole('list', { name: 'BUYERS' })
+      .evaluate((scroller) => scroller.scrollTo({ top: scroller.scrollHeight }));
+    await expect(row(page, 'Company 5000')).toBeVisible();
+    expect(await rows(page).count()).toBeLessThanOrEqual(60);
+
+    await searchField(page).fill('élan');
+    await expect(rows(page)).toHaveCount(1);
+    await expect(rows(page).first()).toContainText('Zoé Rossi (Buyer)');
+    await searchField(page).fill('company 49');
+    await expect(rows(page).first()).toContainText('Company 49');
+    await expect(rows(page).first()).toBeInViewport();
+    await expect(rows(page).nth(1)).toContainText('Company 490');
+    expect(await rows(page).count()).toBeLessThanOrEqual(60);
+  });
+
+  test('a broken answer to the buyers request leaves an empty list', async ({ page }) => {
+    await openEvent(page);
+    await breakAction(page, 'buyers');
+    await openList(page, 'buyers');
+    await expect(spinner(page)).toHaveCount(0);
+    await expect(rows(page)).toHaveCount(0);
+    await expect(searchField(page)).toBeVisible();
+    await shot(page, 'attendees_broken');
+  });
+});
+
+test.describe('attendee card', () => {
+  test('shows the attendee and sends a message', async ({ page }) => {
+    await openEvent(page);
+    await openList(page, 'suppliers');
+    await searchField(page).fill('marta');
+    await row(page, 'North Textiles').click();
+    await expect(page.getByRole('heading', { name: 'BUYER DETAIL', exact: true })).toBeVisible();
+    await expect(top(page).getByText('Marta Kowalska (Sales Director)')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'SEND A MESSAGE' })).toBeVisible();
+    const lines = await debugLines(page);
+    expect(lines).toContain('type2');
+    expect(lines.some((line) => line.startsWith('Response in Profile::http://127.0.0.1'))).toBe(true);
+    await expect(page.getByRole('img', { name: 'Photo' })).toBeVisible();
+    await shot(page, 'attendee_card');
+    await expectAccessible(page);
+
+    const message = page.getByRole('textbox', { name: 'Type a message' });
+    await message.fill('Shall we meet at stand C7 at 10:30?');
+    await page.getByRole('button', { name: 'SEND A MESSAGE' }).click();
+    await expect(page.getByText('Message sent successfully')).toBeVisible();
+    await expect(message).toHaveValue('Shall we meet at stand C7 at 10:30?');
+    expect(
+      (await debugLines(page)).some((line) => line.startsWith('Response in BuyerSupplier Detail::')),
+    ).toBe(true);
+    await shot(page, 'attendee_card_sent');
+  });
+
+  test('logout from the card leaves only the login screen; back leaves the app', async ({
+    page,
+    baseURL,
+  }) => {
+    await openEvent(page);
+    await openList(page, 'buyers');
+    await rows(page).first().click();
+    await expect(page.getByRole('heading', { name: 'BUYER DETAIL', exact: true })).toBeVisible();
+    await page.getByRole('button', { name: 'Create User' }).click();
+    await expect(page.getByRole('button', { name: /login/i })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'BUYER DETAIL', exact: true })).toHaveCount(0);
+    await page.goBack();
+    await expect.poll(() => page.url()).not.toContain(new URL(baseURL!).host);
+  });
+});
+
+test.describe('profile', () => {
+  test('shows the own profile with the QR code image', async ({ page }) => {
+    await openEvent(page);
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await expect(page.getByRole('heading', { name: 'PROFILE', exact: true })).toBeVisible();
+    await expect(top(page).getByText('Anna Lindqvist', { exact: true })).toBeVisible();
+    await expect(top(page).getByText('Nordic Retail Group', { exact: true })).toBeVisible();
+    const qr = page.getByRole('img', { name: 'My QR code' });
+    await expect(qr).toBeVisible();
+    await expect
+      .poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
+    await shot(page, 'profile');
+    await expectAccessible(page);
+  });
+
+  test('a broken answer to the profile request shows the empty profile', async ({ page }) => {
+    await openEvent(page, { supplier: true });
+    await breakAction(page, 'profile');
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await expect(page.getByRole('heading', { name: 'PROFILE', exact: true })).toBeVisible();
+    await expect(spinner(page)).toHaveCount(0);
+    await expect(page.getByRole('img', { name: 'No profile picture' })).toBeVisible();
+    await expect(page.getByRole('img', { name: 'My QR code' })).toHaveCount(0);
+    await shot(page, 'profile_broken');
+  });
+});
+
+test.describe('offline', () => {
+  test('each attendee screen shows the no-connection dialog and keeps its spinner', async ({
+    page,
+    context,
+  }) => {
+    await openEvent(page);
+    // The profile screen's code loads on first use; fetch it while online.
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await expect(top(page).getByRole('heading', { name: 'PROFILE', exact: true })).toBeVisible();
+    await top(page).getByRole('button', { name: 'Back' }).click();
+    await expect(top(page).getByRole('button', { name: 'View or Search buyers' })).toBeVisible();
+    await goOffline(context, page);
+
+    await openList(page, 'buyers');
+    await expectNoConnectionDialog(page, 'attendees_offline');
+    await top(page).getByRole('button', { name: 'Back' }).click();
+
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await expect(page.getByRole('heading', { name: 'PROFILE', exact: true })).toBeVisible();
+    await expectNoConnectionDialog(page, 'profile_offline');
+    await top(page).getByRole('button', { name: 'Back' }).click();
+
+    // The card opens from a list that loaded while online.
+    await context.setOffline(false);
+    await openList(page, 'suppliers');
+    await expect(rows(page).first()).toBeVisible();
+    await goOffline(context, page);
+    await rows(page).first().click();
+    await expect(page.getByRole('heading', { name: 'BUYER DETAIL', exact: true })).toBeVisible();
+    await expectNoConnectionDialog(page, 'attendee_card_offline');
+  });
+});
