@@ -4,7 +4,20 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist', 'dist-e2e', 'bench/results', 'node_modules', 'android', 'ios', 'data', 'test-results', 'playwright-report'] },
+  {
+    ignores: [
+      '.scratch',
+      'dist',
+      'dist-e2e',
+      'bench/results',
+      'node_modules',
+      'android',
+      'ios',
+      'data',
+      'test-results',
+      'playwright-report',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -93,7 +93,8 @@ let verified: boolean | undefined;
 function purifierWorks(instance: Purifier): boolean {
   verified ??=
     instance.isSupported &&
-    instance.sanitize('<b>b</b><script>s</script><a href="javascript:x">a</a>', CONFIG) === '<b>b</b><a>a</a>';
+    instance.sanitize('<b>b</b><script>s</script><a href="javascript:x">a</a>', CONFIG) ===
+      '<b>b</b><a>a</a>';
   return verified;
 }
 
