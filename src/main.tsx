@@ -1,5 +1,6 @@
 // Entry point: theme, Ionic in Material mode, and the root object.
-import { setupIonicReact } from '@ionic/react';
+import { initialize } from '@ionic/core/components';
+import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
@@ -12,7 +13,12 @@ import { applyTheme } from './resource/app_styles';
 
 export function main(): void {
   applyTheme();
-  setupIonicReact({ mode: 'md' });
+  // Ionic in Material mode. This is what Ionic React's own set-up does; calling Ionic's core
+  // directly keeps Ionic React, and every component it references, out of the first load:
+  // only the screens after the login need them.
+  document.documentElement.classList.add('ion-ce');
+  initialize({ mode: 'md' });
+  defineIonApp();
   const container = document.getElementById('root');
   if (!container) return;
   createRoot(container).render(<StrictMode>{QuillonApp.instance.render()}</StrictMode>);

@@ -1,8 +1,8 @@
 // The root object of the user interface and its state.
-import { IonApp } from '@ionic/react';
-import { useEffect, type ReactElement } from 'react';
+import { createElement, useEffect, type ReactElement } from 'react';
 import { AppPreferences } from '../database/app_preferences';
 import { AppRoutes, preloadScreens } from './app_routes';
+import { preloadOverlays } from '../platform/overlays';
 import { appNavigator } from './navigator';
 import { NavigatorView } from './navigator_view';
 
@@ -32,7 +32,10 @@ export class MyAppState {
     const off = appNavigator.subscribe(() => {
       if (appNavigator.top?.name === '/') return;
       off();
-      whenIdle(preloadScreens);
+      whenIdle(() => {
+        preloadOverlays();
+        preloadScreens();
+      });
     });
   }
 }
@@ -68,9 +71,7 @@ export class QuillonApp {
 
 function QuillonRoot({ state }: { state: MyAppState }) {
   useEffect(() => state.onFirstShown(), [state]);
-  return (
-    <IonApp>
-      <NavigatorView navigator={appNavigator} />
-    </IonApp>
-  );
+  // Ionic's app element (overlays are created through Ionic's controllers, so the React
+  // wrapper's inline-overlay manager is not needed).
+  return createElement('ion-app', null, <NavigatorView navigator={appNavigator} />);
 }

@@ -1,8 +1,4 @@
-// Toasts and modal dialogs, on Ionic's overlay controllers.
-import { alertController, toastController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
-
+// Toasts and modal dialogs, on Ionic's overlay controllers (loaded on first use).
 export interface DialogOptions {
   title: string;
   message: string;
@@ -15,26 +11,28 @@ export interface Overlays {
   showDialog(options: DialogOptions): Promise<void>;
 }
 
+let loading: Promise<Overlays> | undefined;
+
+function loadIonicOverlays(): Promise<Overlays> {
+  loading ??= import('./ionic_overlays').then((m) => m.ionicOverlays);
+  loading.catch(() => {
+    // A failed load (offline before it was ever loaded) is tried again next time.
+    loading = undefined;
+  });
+  return loading;
+}
+
+/** Loads Ionic's overlays ahead of their first use. */
+export function preloadOverlays(): void {
+  loadIonicOverlays().catch(() => undefined);
+}
+
 const ionicOverlays: Overlays = {
   async showToast(text) {
-    defineToast();
-    const toast = await toastController.create({
-      message: text,
-      duration: 2000,
-      position: 'bottom',
-      cssClass: 'quillon-toast',
-    });
-    await toast.present();
+    await (await loadIonicOverlays()).showToast(text);
   },
-  async showDialog({ title, message, buttons = [] }) {
-    defineAlert();
-    const alert = await alertController.create({
-      header: title,
-      message,
-      buttons: buttons.map((text) => ({ text, role: 'cancel' })),
-      backdropDismiss: true,
-    });
-    await alert.present();
+  async showDialog(options) {
+    await (await loadIonicOverlays()).showDialog(options);
   },
 };
 

@@ -13,11 +13,10 @@ export const SPLASH_IMAGE = 'images/ic_splash_bg.png';
 export class SplashState extends ScreenState {
   private _timer: ReturnType<typeof setTimeout> | undefined;
 
-  /** How long the picture has been on screen already when this splash starts. */
-  private _shownFor = 0;
+  /** How long the picture has been on screen already (read before the boot splash goes). */
+  private readonly _shownFor = bootSplashShownFor();
 
   override initState(): void {
-    this._shownFor = bootSplashShownFor();
     this._timer = this.startTimeout();
   }
 
