@@ -44,8 +44,31 @@ function contentSecurityPolicy(): Plugin {
 const ionicSideEffects = (id: string): boolean =>
   !/@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id);
 
+/**
+ * Moves the built stylesheets from the head to the end of the body, so that the splash that
+ * index.html paints with its inline style does not wait for them; the app's script, which
+ * needs them, runs only after the document has been parsed.
+ */
+function stylesAfterSplash(): Plugin {
+  return {
+    name: 'quillon-styles-after-splash',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const links: string[] = [];
+        const out = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (tag) => {
+          links.push(tag.trim());
+          return '';
+        });
+        return out.replace('</body>', `  ${links.join('\n    ')}\n  </body>`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicy()],
+  plugins: [react(), contentSecurityPolicy(), stylesAfterSplash()],
   base: './',
   build: {
     target: 'es2022',
