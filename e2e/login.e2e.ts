@@ -77,6 +77,8 @@ test.describe('splash and session gate', () => {
     page,
     browser,
   }) => {
+    // axe runs on a paused clock, moved a millisecond at a time: slow on a busy machine.
+    test.slow();
     // The page as index.html paints it before any script has run.
     const still = await browser.newContext({
       javaScriptEnabled: false,

@@ -14,8 +14,10 @@
 // - Redirects are followed by `fetch` itself, up to its own limit (20 in browsers and Node);
 //   a loop ends as a failure. Nothing is retried and no time-out is set: a server that never
 //   answers leaves the call pending.
-// - The body's bytes are decoded as UTF-8 with `TextDecoder`: malformed sequences become
-//   U+FFFD, and a leading byte order mark is dropped (so a JSON body with a BOM still decodes).
+// - The body's bytes are decoded as UTF-8 with `TextDecoder`, piece by piece as they arrive:
+//   malformed sequences become U+FFFD, and a leading byte order mark is dropped (so a JSON body
+//   with a BOM still decodes). A JSON array in decoded mode is parsed piece by piece too
+//   (`StreamedJsonArray`), with the same result as parsing the whole text.
 // - Status outside 200 to 299 fails before the body is read, so no answer lines are written.
 // - In decoded mode the JSON is parsed while the answer is read, before the operation writes
 //   its lines; an invalid JSON body declared as application/json fails there.
@@ -44,6 +46,7 @@ import { LoginModel, LoginModelSchema } from '../model/login_model';
 import { MessageModelSchema, type MessageModel } from '../model/message_model';
 import { ProfileModel, ProfileModelSchema } from '../model/profile_model';
 import { PushNotify } from '../model/push_notify';
+import { StreamedJsonArray } from './streamed_json_array';
 
 /** A parameter value as screens hold it; absent values are sent as the text null. */
 export type ParamValue = string | null | undefined;
@@ -299,14 +302,71 @@ const BuyerSupplierEntrySchema = v.pipe(
   v.transform(({ profile: _profile, pdf: _pdf, ...model }): BuyerSupplierModel => model),
 );
 
+/** One attendee entry through the schema: the record, or an `AnswerError` naming the first fault. */
+export function attendeeFromSchema(entry: unknown, where: string): BuyerSupplierModel {
+  return fillEntry(BuyerSupplierEntrySchema, entry, where);
+}
+
+const isText = (value: unknown): boolean =>
+  typeof value === 'string' || value === null || value === undefined;
+
+/**
+ * The record that `attendeeFromSchema` gives for an entry, computed directly: an answer holds
+ * thousands of attendees, and the schema's generic walk (after copying each entry without its
+ * nulls) costs many times more. It covers the common case only: a plain object (as JSON.parse
+ * makes them) whose fields all pass the schema's rules. For anything else it gives `undefined`
+ * and the schema decides, so results and error texts stay the schema's.
+ */
+function fastAttendee(entry: unknown): BuyerSupplierModel | undefined {
+  if (typeof entry !== 'object' || entry === null || Object.getPrototypeOf(entry) !== Object.prototype)
+    return undefined;
+  const fields = entry as Record<string, unknown>;
+  // An own "__proto__" key would become the prototype of the schema's copy: leave it to the schema.
+  if (Object.hasOwn(fields, '__proto__')) return undefined;
+  const { name, id, cognome, business, country, region, works, type, profile, pdf } = fields;
+  if (
+    !isText(name) ||
+    !isText(id) ||
+    !isText(cognome) ||
+    !isText(business) ||
+    !isText(country) ||
+    !isText(region) ||
+    !isText(works) ||
+    !isText(profile) ||
+    !isText(pdf) ||
+    !(type === null || type === undefined || Number.isInteger(type))
+  )
+    return undefined;
+  // A key that is present but undefined (never so in JSON) is kept by the schema: leave it to it.
+  if (
+    (name === undefined && 'name' in fields) ||
+    (id === undefined && 'id' in fields) ||
+    (type === undefined && 'type' in fields)
+  )
+    return undefined;
+  // The schema's key order: name, id, the five texts (empty when absent), type.
+  const record: BuyerSupplierModel = {} as BuyerSupplierModel;
+  if (name !== null && name !== undefined) record.name = name as string;
+  if (id !== null && id !== undefined) record.id = id as string;
+  record.cognome = (cognome as string | null | undefined) ?? '';
+  record.business = (business as string | null | undefined) ?? '';
+  record.country = (country as string | null | undefined) ?? '';
+  record.region = (region as string | null | undefined) ?? '';
+  record.works = (works as string | null | undefined) ?? '';
+  if (type !== null && type !== undefined) record.type = type as number;
+  return record;
+}
+
 /**
  * `getBuyerSupplier`, decoded mode: JSON null gives a record without a list; otherwise the
  * answer must be a JSON array of attendee objects. A text answer (not declared as
- * application/json) fails.
+ * application/json) fails. `fastAttendees`, when given, holds what `fastAttendee` gave for
+ * each entry of `answer` (computed while the answer arrived).
  */
 export function decodeBuyerSupplier(
   answer: unknown,
   log: LogLine = debugLog,
+  fastAttendees?: readonly (BuyerSupplierModel | undefined)[],
 ): BuyerSupplierMainModel | undefined {
   return guarded('getBuyerSupplier', log, () => {
     const record = BuyerSupplierMainModel.create();
@@ -314,8 +374,9 @@ export function decodeBuyerSupplier(
     if (!Array.isArray(answer))
       throw new AnswerError(`answer: expected an array but received ${jsonKind(answer)}`);
     log(`Size::${answer.length}`);
-    record.buyerSupplierList = answer.map((entry: unknown, i) =>
-      fillEntry(BuyerSupplierEntrySchema, entry, `[${i}]`),
+    record.buyerSupplierList = answer.map(
+      (entry: unknown, i): BuyerSupplierModel =>
+        (fastAttendees ? fastAttendees[i] : fastAttendee(entry)) ?? attendeeFromSchema(entry, `[${i}]`),
     );
     log(`Okay: Buyer List:${record.buyerSupplierList.length}`);
     return record;
@@ -410,6 +471,10 @@ interface Answer {
   readonly mediaType: string;
   /** The request URL with the key's value left out, for diagnostic lines. */
   readonly loggedUrl: string;
+  /** For a decoded-mode JSON array: the value parsed while the body arrived. */
+  readonly parsedArray?: unknown[] | undefined;
+  /** `Call.mapElement` of each element of `parsedArray`. */
+  readonly mappedElements?: unknown[] | undefined;
 }
 
 interface Call<R> {
@@ -420,6 +485,10 @@ interface Call<R> {
   readonly params: readonly Param[];
   /** Parameters whose values never appear in a diagnostic line. */
   readonly secretParams?: readonly string[];
+  /** Decoded mode: a JSON answer is parsed while it arrives. */
+  readonly decoded?: boolean;
+  /** Decoded mode: pure work on each element of a JSON array answer, done as it arrives. */
+  readonly mapElement?: (element: unknown) => unknown;
   /** Writes the operation's lines and decodes the answer. */
   readonly onAnswer: (answer: Answer) => R | undefined;
 }
@@ -480,9 +549,17 @@ async function runFrame<R>(call: Call<R>): Promise<R | undefined> {
         `HTTP status ${response.status}${response.statusText ? ` ${response.statusText}` : ''}`,
       );
     }
-    const bytes = await response.arrayBuffer();
-    const text = new TextDecoder('utf-8').decode(bytes);
-    return call.onAnswer({ text, mediaType: mediaTypeOf(response), loggedUrl });
+    const mediaType = mediaTypeOf(response);
+    const parsing =
+      call.decoded && mediaType === 'application/json' ? new StreamedJsonArray(call.mapElement) : undefined;
+    const text = await readBody(response, parsing);
+    return call.onAnswer({
+      text,
+      mediaType,
+      loggedUrl,
+      parsedArray: parsing?.result(),
+      mappedElements: parsing?.mapped(),
+    });
   } catch (error) {
     let text: string;
     try {
@@ -495,10 +572,37 @@ async function runFrame<R>(call: Call<R>): Promise<R | undefined> {
   }
 }
 
-/** Decoded mode: JSON for a non-empty application/json body, the body text otherwise. */
+/**
+ * The body as text, decoded as UTF-8 while it arrives (the same decoding as one `TextDecoder`
+ * pass over all of it: U+FFFD for malformed sequences, a leading byte order mark dropped); each
+ * decoded piece also goes to `parsing`.
+ */
+async function readBody(response: Response, parsing: StreamedJsonArray | undefined): Promise<string> {
+  const body = response.body;
+  if (!body) return '';
+  const reader = body.getReader();
+  const decoder = new TextDecoder('utf-8');
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    const piece = decoder.decode(value, { stream: true });
+    text += piece;
+    parsing?.push(piece);
+  }
+  const last = decoder.decode();
+  text += last;
+  parsing?.push(last);
+  return text;
+}
+
+/**
+ * Decoded mode: JSON for a non-empty application/json body, the body text otherwise. A JSON
+ * array has mostly been parsed while it arrived; anything else is parsed here.
+ */
 function readDecoded(answer: Answer): unknown {
   if (answer.text === '' || answer.mediaType !== 'application/json') return answer.text;
-  return parseJson(answer.text);
+  return answer.parsedArray ?? parseJson(answer.text);
 }
 
 function textForm(value: unknown): string {
@@ -628,6 +732,8 @@ export class HttpSession {
   ): Promise<BuyerSupplierMainModel | undefined> {
     return runFrame({
       op: 'getBuyerSupplier',
+      decoded: true,
+      mapElement: fastAttendee,
       endpoint,
       key,
       action,
@@ -640,7 +746,12 @@ export class HttpSession {
         const value = readDecoded(answer);
         debugLog(answer.text);
         debugLog(`URL:::${answer.loggedUrl}`);
-        return decodeBuyerSupplier(value);
+        // The entries were run through `fastAttendee` (the call's mapElement) as they arrived.
+        const fast =
+          value === answer.parsedArray
+            ? (answer.mappedElements as (BuyerSupplierModel | undefined)[] | undefined)
+            : undefined;
+        return decodeBuyerSupplier(value, debugLog, fast);
       },
     });
   }
@@ -655,6 +766,7 @@ export class HttpSession {
   ): Promise<ProfileModel | undefined> {
     return runFrame({
       op: 'getProfile',
+      decoded: true,
       endpoint,
       key,
       action,

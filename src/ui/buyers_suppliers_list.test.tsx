@@ -1,6 +1,7 @@
 import { setupIonicReact } from '@ionic/react';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import type { ReactElement } from 'react';
+import type { ReactElement, ReactNode } from 'react';
+import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appNavigator } from '../app/navigator';
 import { AppPreferences } from '../database/app_preferences';
@@ -13,7 +14,7 @@ import { RecordingOverlays, setOverlaysForTesting } from '../platform/overlays';
 import { AppSettings } from '../resource/app_strings';
 import { clearDebugLog, getDebugLog } from '../util/debug_log';
 import type { BuyerSupplierDetailProps } from './buyer_supplier_detail';
-import { BuyersSuppliersList, BuyersSuppliersListState } from './buyers_suppliers_list';
+import { BuyersSuppliersList } from './buyers_suppliers_list';
 
 setupIonicReact({ mode: 'md' });
 
@@ -43,15 +44,26 @@ beforeEach(() => {
   overlays = new RecordingOverlays();
   setOverlaysForTesting(overlays);
   clearDebugLog();
-  BuyersSuppliersListState.initialItemCountForTesting = 50;
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
   setConnectivityForTesting(undefined);
   setOverlaysForTesting(undefined);
-  BuyersSuppliersListState.initialItemCountForTesting = 0;
 });
+
+// A DOM without layout measures nothing: the list gets a viewport of ten rows' height.
+function Sized({ children }: { children: ReactNode }) {
+  return (
+    <VirtuosoMockContext.Provider value={{ viewportHeight: 1000, itemHeight: 100 }}>
+      {children}
+    </VirtuosoMockContext.Provider>
+  );
+}
+
+function renderList(listType = '1') {
+  return render(<BuyersSuppliersList listType={listType} eventId="e3" />, { wrapper: Sized });
+}
 
 function serve(list: BuyerSupplierModel[] | undefined = ATTENDEES) {
   return vi.spyOn(HttpSession, 'getBuyerSupplier').mockResolvedValue({ buyerSupplierList: list });
@@ -69,7 +81,7 @@ function businesses(): string[] {
 }
 
 async function renderLoaded(listType = '1') {
-  render(<BuyersSuppliersList listType={listType} eventId="e3" />);
+  renderList(listType);
   await screen.findAllByRole('listitem');
 }
 
@@ -105,7 +117,7 @@ describe('loading', () => {
     ['an empty list', { buyerSupplierList: [] }],
   ])('%s ends the loading with an empty list', async (_label, record) => {
     vi.spyOn(HttpSession, 'getBuyerSupplier').mockResolvedValue(record);
-    render(<BuyersSuppliersList listType="1" eventId="e3" />);
+    renderList();
     expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeInTheDocument();
     await waitFor(() =>
       expect(screen.queryByRole('progressbar', { name: 'Loading' })).not.toBeInTheDocument(),
@@ -117,7 +129,7 @@ describe('loading', () => {
   it('without a connection shows the dialog, requests nothing and keeps the spinner', async () => {
     setConnectivityForTesting({ currentKind: async () => 'none' });
     const call = serve();
-    render(<BuyersSuppliersList listType="1" eventId="e3" />);
+    renderList();
     await waitFor(() => expect(overlays.dialogs).toHaveLength(1));
     expect(overlays.dialogs[0]!.title).toBe('Internet Connection');
     expect(call).not.toHaveBeenCalled();
@@ -163,7 +175,7 @@ describe('search', () => {
         answer = resolve;
       }),
     );
-    render(<BuyersSuppliersList listType="1" eventId="e3" />);
+    renderList();
     await waitFor(() => expect(HttpSession.getBuyerSupplier).toHaveBeenCalled());
     typeSearch('first');
     expect(screen.queryByRole('progressbar', { name: 'Loading' })).not.toBeInTheDocument();

@@ -3,11 +3,13 @@
 import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { closeCircle, search } from 'ionicons/icons';
 import {
+  createRef,
   memo,
   useCallback,
   useEffect,
   useMemo,
   useRef,
+  useState,
   useSyncExternalStore,
   type ChangeEvent,
   type ReactNode,
@@ -56,23 +58,36 @@ export class TextController {
   text = '';
 }
 
-export class BuyersSuppliersListState extends ScreenState {
-  /**
-   * How many rows the lists render before they have measured their viewport. Zero in the
-   * app; component tests raise it, since a DOM without layout never reports a size.
-   */
-  static initialItemCountForTesting = 0;
+/** Lower-cased name and company of each attendee, in list order: what the search compares. */
+interface SearchKeys {
+  readonly names: readonly string[];
+  readonly businesses: readonly string[];
+}
 
+/** The attendees (by position in the full list) that one search text found. */
+interface Search {
+  readonly needle: string;
+  readonly positions: readonly number[];
+  readonly results: readonly BuyerSupplierModel[];
+}
+
+/** Searches remembered per screen, so that deleting a letter finds its earlier results again. */
+const REMEMBERED_SEARCHES = 32;
+
+export class BuyersSuppliersListState extends ScreenState {
   readonly preferences = AppPreferences.instance;
   isLoading = true;
   attendeeList: readonly BuyerSupplierModel[] = [];
   searchResults: readonly BuyerSupplierModel[] = [];
   searchController: TextController | undefined;
 
-  // Lower-cased name and company of each attendee of `attendeeList`, computed once when the
-  // list arrives so that a keystroke only compares texts.
-  private _names: readonly string[] = [];
-  private _businesses: readonly string[] = [];
+  // Computed once per list, when the screen is idle after the list has arrived (or at the
+  // first search, if that comes sooner), so that a keystroke only compares texts.
+  private _keys: SearchKeys | undefined;
+  private _lastSearch: Search | undefined;
+  private readonly _searches = new Map<string, Search>();
+  private readonly _searchField = createRef<HTMLInputElement>();
+  private _searchBox: ReactNode | undefined;
 
   constructor(readonly widget: BuyersSuppliersListProps) {
     super();
@@ -104,34 +119,74 @@ export class BuyersSuppliersListState extends ScreenState {
     if (!this.mounted) return;
     // A record without a list counts as an empty list.
     const list = record?.buyerSupplierList ?? [];
-    if (list.length > 0) {
-      debugLog(`response in event list::${list.length}`);
-      this.setState(() => {
-        this.attendeeList = list;
-        this._names = list.map((attendee) => (attendee.name ?? '').toLowerCase());
-        this._businesses = list.map((attendee) => (attendee.business ?? '').toLowerCase());
-      });
-    }
+    const arrived = list.length > 0;
+    if (arrived) debugLog(`response in event list::${list.length}`);
+    // The list and the end of the loading in one re-render.
     this.setState(() => {
+      if (arrived) {
+        this.attendeeList = list;
+        this._keys = undefined;
+        this._lastSearch = undefined;
+        this._searches.clear();
+      }
       this.isLoading = false;
     });
+    if (arrived) whenIdle(() => this._searchKeys());
+  }
+
+  private _searchKeys(): SearchKeys {
+    if (!this._keys) {
+      const list = this.attendeeList;
+      const names = new Array<string>(list.length);
+      const businesses = new Array<string>(list.length);
+      for (let i = 0; i < list.length; i++) {
+        const attendee = list[i]!;
+        names[i] = (attendee.name ?? '').toLowerCase();
+        businesses[i] = (attendee.business ?? '').toLowerCase();
+      }
+      this._keys = { names, businesses };
+    }
+    return this._keys;
   }
 
   /** Recomputes the search results: name contains the text, or else company contains it. */
   onSearchTextChanged(text: string): void {
-    const results: BuyerSupplierModel[] = [];
     const needle = text.toLowerCase();
-    if (needle !== '') {
-      const names = this._names;
-      const businesses = this._businesses;
-      const list = this.attendeeList;
-      for (let i = 0; i < list.length; i++) {
-        if (names[i]!.includes(needle) || businesses[i]!.includes(needle)) results.push(list[i]!);
-      }
-    }
+    const results = needle === '' ? [] : this._search(needle).results;
     this.setState(() => {
       this.searchResults = results;
     });
+  }
+
+  /** The attendees whose lower-cased name or company contains `needle`, in list order. */
+  private _search(needle: string): Search {
+    const known = this._searches.get(needle);
+    if (known) return (this._lastSearch = known);
+    const { names, businesses } = this._searchKeys();
+    const list = this.attendeeList;
+    const positions: number[] = [];
+    // An attendee that contains the text contains every part of it, so a text that holds the
+    // previous one only narrows the previous results.
+    const last = this._lastSearch;
+    let results: readonly BuyerSupplierModel[] | undefined;
+    if (last && needle.includes(last.needle)) {
+      for (const i of last.positions) {
+        if (names[i]!.includes(needle) || businesses[i]!.includes(needle)) positions.push(i);
+      }
+      // The same attendees as before: the list on screen keeps its rows as they are.
+      if (positions.length === last.positions.length) results = last.results;
+    } else {
+      for (let i = 0; i < list.length; i++) {
+        if (names[i]!.includes(needle) || businesses[i]!.includes(needle)) positions.push(i);
+      }
+    }
+    const search: Search = { needle, positions, results: results ?? positions.map((i) => list[i]!) };
+    if (this._searches.size >= REMEMBERED_SEARCHES) {
+      const oldest = this._searches.keys().next().value;
+      if (oldest !== undefined) this._searches.delete(oldest);
+    }
+    this._searches.set(needle, search);
+    return (this._lastSearch = search);
   }
 
   /** The search field's change: keeps the text and searches with it. */
@@ -142,6 +197,7 @@ export class BuyersSuppliersListState extends ScreenState {
 
   readonly _onClear = (): void => {
     if (this.searchController) this.searchController.text = '';
+    if (this._searchField.current) this._searchField.current.value = '';
     this.onSearchTextChanged('');
   };
 
@@ -160,24 +216,36 @@ export class BuyersSuppliersListState extends ScreenState {
 
   _buildBody(): ReactNode {
     const showResults = this.searchResults.length > 0 || (this.searchController?.text ?? '') !== '';
-    let content: ReactNode;
-    if (showResults) content = this._buildSearchResults();
-    else if (this.isLoading) content = <LoadingSpinner />;
-    else content = this._buildBuyerSupplierList();
+    // One list stays in place throughout (loading, full list, results, no results), so that
+    // neither the arrival of the list nor a keystroke builds a new one: only its rows change.
+    // While the spinner shows, the (empty) list under it is hidden.
+    const waiting = !showResults && this.isLoading;
     return (
       <div className="bsl-body">
         {this._buildSearchBox()}
-        <div className="bsl-list-area">{content}</div>
+        <div className="bsl-list-area">
+          {showResults ? this._buildSearchResults() : this._buildBuyerSupplierList(waiting)}
+          {waiting ? (
+            <div className="bsl-spinner-layer">
+              <LoadingSpinner />
+            </div>
+          ) : null}
+        </div>
       </div>
     );
   }
 
+  /**
+   * Built once: the field keeps its own text (mirrored in `searchController` on every change
+   * and emptied by the clear button), so typing re-renders only the list.
+   */
   _buildSearchBox(): ReactNode {
-    return (
+    this._searchBox ??= (
       <div className="bsl-search-strip">
         <div className="bsl-search-card">
           {SEARCH_ICON}
           <input
+            ref={this._searchField}
             className="bsl-search-field"
             type="text"
             inputMode="search"
@@ -186,7 +254,7 @@ export class BuyersSuppliersListState extends ScreenState {
             spellCheck={false}
             placeholder="Search"
             aria-label="Search"
-            value={this.searchController?.text ?? ''}
+            defaultValue={this.searchController?.text ?? ''}
             onChange={this._onSearchInput}
           />
           <button
@@ -200,14 +268,22 @@ export class BuyersSuppliersListState extends ScreenState {
         </div>
       </div>
     );
+    return this._searchBox;
   }
 
   _buildSearchResults(): ReactNode {
     return <AttendeeList label="Search results" items={this.searchResults} onTap={this._openAttendee} />;
   }
 
-  _buildBuyerSupplierList(): ReactNode {
-    return <AttendeeList label={this._title()} items={this.attendeeList} onTap={this._openAttendee} />;
+  _buildBuyerSupplierList(hidden = false): ReactNode {
+    return (
+      <AttendeeList
+        label={this._title()}
+        items={this.attendeeList}
+        hidden={hidden}
+        onTap={this._openAttendee}
+      />
+    );
   }
 
   _title(): string {
@@ -215,40 +291,64 @@ export class BuyersSuppliersListState extends ScreenState {
   }
 }
 
+/** Runs `work` once the page is idle (after the frame being prepared has been painted). */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work(), { timeout: 1000 });
+  else setTimeout(work, 100);
+}
+
 type OnTap = (attendee: BuyerSupplierModel) => void;
 
-/** A lazily built list: only the rows in view (and a few around them) are in the page. */
-function AttendeeList({
+/**
+ * The height of a row of three single lines (see the .css: 5 + 1 + 8 padding and border above
+ * and below, lines of 24, 22.4 and 22.4), as the list measures it. With it the list lays out
+ * its first rows at once instead of measuring a probe row first; rows that wrap are measured.
+ */
+const ROW_HEIGHT = 97;
+
+/**
+ * A lazily built list: only the rows in view (and a few around them) are in the page. It
+ * re-renders only when its attendees (or its label) change.
+ */
+const AttendeeList = memo(function AttendeeList({
   items,
   label,
+  hidden = false,
   onTap,
 }: {
   items: readonly BuyerSupplierModel[];
   label: string;
+  hidden?: boolean;
   onTap: OnTap;
 }) {
   const list = useRef<VirtuosoHandle>(null);
+  const atTop = useRef(true);
+  const onAtTop = useCallback((value: boolean) => {
+    atTop.current = value;
+  }, []);
   // A new search (or going back to the full list) starts at the top.
-  useEffect(() => list.current?.scrollTo({ top: 0 }), [items]);
-  if (items.length === 0) return <div className="bsl-list" role="list" aria-label={label} />;
-  const initial = Math.min(BuyersSuppliersListState.initialItemCountForTesting, items.length);
+  useEffect(() => {
+    if (!atTop.current) list.current?.scrollTo({ top: 0 });
+  }, [items]);
   return (
     <Virtuoso<BuyerSupplierModel, OnTap>
       ref={list}
-      className="bsl-list"
+      className={hidden ? 'bsl-list bsl-list-hidden' : 'bsl-list'}
       role="list"
       aria-label={label}
       data={items}
       context={onTap}
-      initialItemCount={initial > 0 ? initial : undefined}
-      increaseViewportBy={100}
+      defaultItemHeight={ROW_HEIGHT}
+      increaseViewportBy={ROW_HEIGHT / 2}
+      atTopStateChange={onAtTop}
       itemContent={renderRow}
       components={LIST_COMPONENTS}
     />
   );
-}
+});
 
-// Stable across renders, so that a new search re-renders only the rows whose attendee changed.
+// Stable across renders. Rows are keyed by position, so a new search re-uses the rows in the
+// page and only changes their texts.
 function renderRow(_index: number, attendee: BuyerSupplierModel, onTap: OnTap) {
   return <AttendeeRow attendee={attendee} onTap={onTap} />;
 }
@@ -279,8 +379,16 @@ const AttendeeRow = memo(function AttendeeRow({
   attendee: BuyerSupplierModel;
   onTap: OnTap;
 }) {
+  // The ripple that a press shows is added at the row's first press: the tap handling looks
+  // for it only after the press has lasted a moment, and rows that are never pressed (nearly
+  // all of them) then cost no web component.
+  const [pressed, setPressed] = useState(false);
   return (
-    <div className="bsl-item-outer" role="listitem">
+    <div
+      className="bsl-item-outer"
+      role="listitem"
+      onPointerDown={pressed ? undefined : () => setPressed(true)}
+    >
       <button type="button" className="bsl-item ion-activatable" onClick={() => onTap(attendee)}>
         <span className="bsl-item-lines">
           <span className="bsl-item-business" style={AppStyles.normalBlackFontStyle}>
@@ -290,7 +398,7 @@ const AttendeeRow = memo(function AttendeeRow({
           <span className="bsl-item-line">{attendeeNameLine(attendee)}</span>
         </span>
         {ROW_ARROW}
-        {ROW_RIPPLE}
+        {pressed ? ROW_RIPPLE : null}
       </button>
     </div>
   );
