@@ -573,6 +573,19 @@ async function runFrame<R>(call: Call<R>): Promise<R | undefined> {
 }
 
 /**
+ * Plain-text mode: the body reduced to its plain text, written as a line with the URL line
+ * after it, then decoded as JSON by the operation.
+ */
+function plainTextAnswer<R>(decode: (plain: string) => R | undefined): (answer: Answer) => R | undefined {
+  return ({ text, loggedUrl }) => {
+    const plain = HttpSession.parseHtmlString(text);
+    debugLog(plain);
+    debugLog(`URL::${loggedUrl}`);
+    return decode(plain);
+  };
+}
+
+/**
  * The body as text, decoded as UTF-8 while it arrives (the same decoding as one `TextDecoder`
  * pass over all of it: U+FFFD for malformed sequences, a leading byte order mark dropped); each
  * decoded piece also goes to `parsing`.
@@ -810,12 +823,7 @@ export class HttpSession {
         ['receiver_user_id', receiverUserId],
         ['receiver_type', receiverType],
       ],
-      onAnswer: ({ text, loggedUrl }) => {
-        const plain = HttpSession.parseHtmlString(text);
-        debugLog(plain);
-        debugLog(`URL::${loggedUrl}`);
-        return decodeSendMessage(plain);
-      },
+      onAnswer: plainTextAnswer(decodeSendMessage),
     });
   }
 
@@ -836,12 +844,7 @@ export class HttpSession {
         ['type', type],
         ['msg_id', msgId],
       ],
-      onAnswer: ({ text, loggedUrl }) => {
-        const plain = HttpSession.parseHtmlString(text);
-        debugLog(plain);
-        debugLog(`URL::${loggedUrl}`);
-        return decodeAcknowledgeMessage(plain);
-      },
+      onAnswer: plainTextAnswer(decodeAcknowledgeMessage),
     });
   }
 
