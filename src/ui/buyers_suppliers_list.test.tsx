@@ -2,6 +2,7 @@ import { setupIonicReact } from '@ionic/react';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactElement, ReactNode } from 'react';
 import { VirtuosoMockContext } from 'react-virtuoso';
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appNavigator } from '../app/navigator';
 import { AppPreferences } from '../database/app_preferences';
@@ -14,7 +15,7 @@ import { RecordingOverlays, setOverlaysForTesting } from '../platform/overlays';
 import { AppSettings } from '../resource/app_strings';
 import { clearDebugLog, getDebugLog } from '../util/debug_log';
 import type { BuyerSupplierDetailProps } from './buyer_supplier_detail';
-import { BuyersSuppliersList } from './buyers_suppliers_list';
+import { BuyersSuppliersList, BuyersSuppliersListState } from './buyers_suppliers_list';
 
 setupIonicReact({ mode: 'md' });
 
@@ -187,6 +188,44 @@ describe('search', () => {
   });
 });
 
+describe('search over a changing text', () => {
+  // Typing, deleting and clearing in any order gives, after every change, exactly the
+  // attendees that a plain walk over the whole list finds.
+  const letters = ['a', 'b', 'É', 'é', 'x', ' '];
+  const text = fc.array(fc.constantFrom(...letters), { maxLength: 3 }).map((chars) => chars.join(''));
+  const person = fc.record({ name: fc.option(text, { nil: undefined }), business: text, cognome: text });
+  const edit = fc.oneof(
+    fc.constantFrom(...letters).map((char) => (current: string) => current + char),
+    fc.constant((current: string) => current.slice(0, -1)),
+    fc.constant(() => ''),
+  );
+
+  it('finds what a walk over the whole list finds, after every keystroke', () => {
+    fc.assert(
+      fc.property(fc.array(person, { maxLength: 30 }), fc.array(edit, { maxLength: 25 }), (people, edits) => {
+        const state = new BuyersSuppliersListState({ listType: '1', eventId: 'e3' });
+        state.attendeeList = people.map((p) => attendee(p));
+        let current = '';
+        for (const change of edits) {
+          current = change(current);
+          state.onSearchTextChanged(current);
+          const needle = current.toLowerCase();
+          const expected =
+            needle === ''
+              ? []
+              : state.attendeeList.filter(
+                  (a) =>
+                    (a.name ?? '').toLowerCase().includes(needle) ||
+                    a.business.toLowerCase().includes(needle),
+                );
+          expect(state.searchResults).toEqual(expected);
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
+
 describe('rows', () => {
   it.each([
     [
@@ -205,6 +244,15 @@ describe('rows', () => {
     serve([attendee({ id: '1', type: 1, business: 'Acme', ...fields })]);
     await renderLoaded();
     expect(rows()).toEqual([['Acme', place, name]]);
+  });
+
+  it('a row gets its press ripple when it is first pressed', async () => {
+    serve();
+    await renderLoaded();
+    const [first, second] = screen.getAllByRole('listitem');
+    fireEvent.pointerDown(first!);
+    expect(first!.querySelector('ion-ripple-effect')).not.toBeNull();
+    expect(second!.querySelector('ion-ripple-effect')).toBeNull();
   });
 
   it.each([

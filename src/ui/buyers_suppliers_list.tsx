@@ -72,7 +72,7 @@ interface Search {
 }
 
 /** Searches remembered per screen, so that deleting a letter finds its earlier results again. */
-const REMEMBERED_SEARCHES = 32;
+const REMEMBERED_SEARCHES = 16;
 
 export class BuyersSuppliersListState extends ScreenState {
   readonly preferences = AppPreferences.instance;
@@ -131,7 +131,10 @@ export class BuyersSuppliersListState extends ScreenState {
       }
       this.isLoading = false;
     });
-    if (arrived) whenIdle(() => this._searchKeys());
+    if (arrived)
+      whenIdle(() => {
+        if (this.mounted) this._searchKeys();
+      });
   }
 
   private _searchKeys(): SearchKeys {
