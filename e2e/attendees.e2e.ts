@@ -1,9 +1,8 @@
 // The attendee screens in the browser against the development event server: the buyers and
 // suppliers lists with their search, an attendee's card with messaging, and the own profile.
-import AxeBuilder from '@axe-core/playwright';
 import { mkdirSync } from 'node:fs';
 import type { BrowserContext, Locator, Page } from '@playwright/test';
-import { debugLines, expect, signIn, test } from './support';
+import { debugLines, expect, expectAccessible, signIn, test } from './support';
 
 const EVENT = 'Nordic Textile Matchmaking';
 const SHOTS = '/tmp/shots';
@@ -35,16 +34,6 @@ async function shot(page: Page, name: string): Promise<void> {
     timeout: 5_000,
   });
   await page.screenshot({ path: `${SHOTS}/${name}.png`, animations: 'disabled' });
-}
-
-async function expectAccessible(page: Page): Promise<void> {
-  // The app bar's title is white at 70 % on the primary colour by design (2.9:1); everything
-  // else must pass.
-  const { violations } = await new AxeBuilder({ page }).exclude('.quillon-title').analyze();
-  const serious = violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
-  expect(serious).toEqual([]);
 }
 
 /** Answers one action of the server endpoint with an HTML error page. */

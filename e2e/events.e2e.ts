@@ -1,10 +1,9 @@
 // The event screens in the browser against the development event server: the events list,
 // an event's page with its arrival confirmation, the agenda and a message to read, the
 // hostile event, no connection, broken server answers and accessibility.
-import AxeBuilder from '@axe-core/playwright';
 import { mkdirSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
-import { debugLines, expect, signIn, test } from './support';
+import { debugLines, expect, expectAccessible, signIn, test } from './support';
 
 const TEXTILE = 'Nordic Textile Matchmaking';
 const DESIGN = 'Alpine Design Week';
@@ -22,16 +21,6 @@ const card = (page: Page, event: string): Locator =>
 const title = (page: Page, text: string): Locator =>
   page.getByRole('heading', { level: 1, name: text, exact: true });
 const arrival = (page: Page): Locator => page.getByRole('button', { name: /arrived/ });
-
-async function expectAccessible(page: Page): Promise<void> {
-  // The app bar's title is white at 70 % on the primary colour by design (2.9:1); everything
-  // else must pass.
-  const { violations } = await new AxeBuilder({ page }).exclude('.quillon-title').analyze();
-  const serious = violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
-  expect(serious).toEqual([]);
-}
 
 /** Waits until every picture in view has loaded (or failed), so screenshots are complete. */
 async function settleImages(page: Page): Promise<void> {

@@ -1,5 +1,6 @@
 // Shared pieces of the browser tests: a page fixture that fails on console errors and
 // uncaught page errors, sign-in, and access to the app's diagnostic log.
+import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Page } from '@playwright/test';
 
 export const DEMO_PASSWORD = 'quillon';
@@ -68,4 +69,15 @@ declare global {
   interface Window {
     __quillonDebugLog?: () => readonly string[];
   }
+}
+
+/** Axe finds no serious or critical fault on the page. */
+export async function expectAccessible(page: Page): Promise<void> {
+  // The app bar's title is white at 70 % on the primary colour by design (2.9:1); everything
+  // else must pass.
+  const { violations } = await new AxeBuilder({ page }).exclude('.quillon-title').analyze();
+  const serious = violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
+  expect(serious).toEqual([]);
 }
