@@ -1,10 +1,14 @@
 // The app benchmark: cold starts of the built app against a static page that shows only the splash
-// picture, then the attendee list of an event with 5,000 buyers and its search, all in Chromium
-// under Lighthouse's mobile conditions (4x CPU slowdown, 150 ms round trip, 1.6 Mbit/s down,
-// 750 kbit/s up, no cache, a fresh browser context per cold start).
+// picture, then the attendee list of an event with 5,000 buyers (tapped open several times) and
+// its search, typed in rounds with the screen's handler and with an empty handler in front of it,
+// all in Chromium under Lighthouse's mobile conditions (4x CPU slowdown, 150 ms round trip,
+// 1.6 Mbit/s down, 750 kbit/s up, no cache, a fresh browser context per cold start).
 //
-// Run: node_modules/.bin/tsx bench/app_bench.ts [--no-build] [--runs N] [--out FILE]
-// It reports; it never fails on a missed budget. `scripts/bench.mjs` runs it and prints the table.
+// Run: node_modules/.bin/tsx bench/app_bench.ts [--dist DIR [--modules FILE]] [--no-build]
+//      [--runs N] [--out FILE]
+// Without --dist it builds the app itself (or, with --no-build, copies dist/). It reports and
+// never fails on a missed budget: it exits 0 whenever it measured everything; the figures that
+// could not be measured are listed under `errors` in the results and make it exit 1.
 import {
   chromium,
   devices,
@@ -15,7 +19,7 @@ import {
 } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -25,7 +29,17 @@ import { gzipSync } from 'node:zlib';
 import { createEventServer, type EventServer } from '../server/app';
 import { readSettings } from '../server/config';
 import { buildApp, contributions, type ChunkInfo, type Contribution } from './bundle';
-import { instrumentScript, type BenchPageApi, type Keystroke, type ResourceRow } from './page_instrument';
+import { figure, fmt, fmtSpread, median, percentile, spread, type Figure, type Spread } from './figures';
+import {
+  instrumentScript,
+  type BenchPageApi,
+  type ExpectedRows,
+  type Interaction,
+  type Keystroke,
+  type ResourceRow,
+} from './page_instrument';
+
+export type { Figure } from './figures';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const STATIC_PAGE = join(ROOT, 'bench', 'static_splash.html');
@@ -36,7 +50,25 @@ const BUYER = { username: 'buyer', password: 'quillon' };
 const BENCH_EVENT = ['Benchmark Expo', 'Fiera Milano, Rho'];
 const BUYERS_ENTRY = 'View or Search buyers';
 const KEY_GAP_MS = 150;
-const TIME_LIMIT_MS = 6 * 60_000;
+const TIME_LIMIT_MS = 12 * 60_000;
+/** Event Timing reports no entry under this duration: a keystroke without one took less. */
+const EVENT_THRESHOLD_MS = 16;
+/** Rows of the expected results that a keystroke's painted frame is compared with. */
+const CHECKED_ROWS = 20;
+
+/** The budgets of design.md. */
+const BUDGET = {
+  scriptsKb: 130,
+  splashRatio: 1.1,
+  loginOverStaticMs: 1250,
+  heapLoginMb: 4,
+  heapListMb: 20,
+  tapToRowsMs: 2500,
+  firstRowsMs: 100,
+  keystrokeMs: 40,
+  resultsPaintedMs: 48,
+  rows: 60,
+};
 
 /** Lighthouse's mobile conditions, applied through the DevTools protocol. */
 const CONDITIONS = {
@@ -56,7 +88,7 @@ const BROWSER_ARGS = [
 ];
 
 // Some letters, deletions back to an empty field, a text that finds nobody, names, numbers:
-// result lists from the whole list down to one attendee and none.
+// result lists from the whole list down to one attendee and none, ending on the empty field.
 const BS = 'Backspace';
 const KEYS: readonly string[] = [
   ...'north',
@@ -79,22 +111,11 @@ const KEYS: readonly string[] = [
   BS,
   ...'123',
   '4',
+  BS,
+  BS,
+  BS,
+  BS,
 ];
-
-/** A row of the final table, ready to print. */
-export interface Figure {
-  id: string;
-  label: string;
-  value: number | undefined;
-  unit: string;
-  display: string;
-  budget: number | undefined;
-  budgetDisplay: string;
-  staticDisplay: string;
-  /** Undefined when the figure could not be measured. */
-  within: boolean | undefined;
-  note?: string;
-}
 
 interface FileRow {
   path: string;
@@ -119,13 +140,35 @@ interface StaticColdStart {
   load: number;
 }
 
+/** One tap on the buyers entry until the list's first rows were painted. */
+interface ListRun {
+  tapToRows: number;
+  /** Tap to the answer's last byte. */
+  tapToAnswer: number;
+  /** The answer's last byte to the first rows painted. */
+  firstRows: number;
+  heap: number | undefined;
+  rowsAfterLoad: number;
+  attendees: number | undefined;
+  answerBytes: { transferred: number; decoded: number } | undefined;
+}
+
+/** A keystroke with its interaction latency from Event Timing. */
+interface TimedKeystroke extends Keystroke {
+  round: number;
+  /** The interaction's latency; undefined when it reported no entry (it took under 16 ms). */
+  latency: number | undefined;
+  processing: number | undefined;
+  expectedCount: number;
+}
+
 export interface AppBenchResult {
   startedAt: string;
   chromium: string;
   conditions: typeof CONDITIONS;
   viewport: { width: number; height: number };
   build: string;
-  compression: { eventServer: string; staticPage: string };
+  compression: { eventServer: string; listAnswer: string; staticPage: string };
   coldStarts: { app: AppColdStart[]; static: StaticColdStart[] };
   scripts?: {
     files: FileRow[];
@@ -136,16 +179,8 @@ export interface AppBenchResult {
     packages: Contribution[];
     modules: Contribution[];
   };
-  list?: {
-    attendees: number | undefined;
-    responseEnd: number;
-    firstRowsPainted: number;
-    firstRowsMs: number;
-    rowsAfterLoad: number;
-    heap: number | undefined;
-    rowsWhileScrolling: number;
-  };
-  search?: { keystrokes: Keystroke[]; paintedAfterEmptyFrame: number };
+  list?: { runs: ListRun[]; rowsWhileScrolling: number };
+  search?: { rounds: number; keystrokes: TimedKeystroke[] };
   maxRows?: number;
   figures: Figure[];
   problems: string[];
@@ -177,15 +212,6 @@ async function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promi
   }
 }
 
-export function percentile(values: readonly number[], p: number): number | undefined {
-  if (values.length === 0) return undefined;
-  const sorted = [...values].sort((a, b) => a - b);
-  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[index];
-}
-
-const median = (values: readonly number[]): number | undefined => percentile(values, 50);
-
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   try {
@@ -195,13 +221,29 @@ function chromiumPath(): string {
   }
 }
 
-function parseArgs(argv: readonly string[]): { build: boolean; runs: number; out: string } {
-  const options = { build: true, runs: 3, out: join(ROOT, 'bench', 'results', 'app.json') };
+interface Options {
+  build: boolean;
+  dist: string | undefined;
+  modules: string | undefined;
+  runs: number;
+  out: string;
+}
+
+function parseArgs(argv: readonly string[]): Options {
+  const options: Options = {
+    build: true,
+    dist: undefined,
+    modules: undefined,
+    runs: 5,
+    out: join(ROOT, 'bench', 'results', 'app.json'),
+  };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--no-build') options.build = false;
-    else if (arg === '--runs') options.runs = Math.max(1, Number(argv[++i]) || 3);
+    else if (arg === '--runs') options.runs = Math.max(1, Number(argv[++i]) || 5);
     else if (arg === '--out') options.out = resolve(argv[++i] ?? options.out);
+    else if (arg === '--dist') options.dist = resolve(argv[++i] ?? '');
+    else if (arg === '--modules') options.modules = resolve(argv[++i] ?? '');
     else throw new Error(`unknown argument ${arg ?? ''}`);
   }
   return options;
@@ -377,12 +419,27 @@ interface Attendee {
   business?: unknown;
 }
 
-/** The same matching as the screen: name contains the text, or else company contains it. */
-function matches(list: readonly Attendee[], text: string): number {
+const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/**
+ * What the rows must show for `text`, by a plain walk over the whole list: name contains the
+ * lower-cased text, or else company contains it; the empty text shows the whole list.
+ */
+function expectedRows(list: readonly Attendee[], text: string): ExpectedRows {
   const needle = text.toLowerCase();
-  if (needle === '') return 0;
-  const lower = (v: unknown): string => (typeof v === 'string' ? v.toLowerCase() : '');
-  return list.filter((a) => lower(a.name).includes(needle) || lower(a.business).includes(needle)).length;
+  const found =
+    needle === ''
+      ? list
+      : list.filter(
+          (a) =>
+            textOf(a.name).toLowerCase().includes(needle) ||
+            textOf(a.business).toLowerCase().includes(needle),
+        );
+  return {
+    text,
+    count: found.length,
+    first: found.slice(0, CHECKED_ROWS).map((a) => ({ business: textOf(a.business), name: textOf(a.name) })),
+  };
 }
 
 function textsAfterKeys(keys: readonly string[]): string[] {
@@ -395,84 +452,163 @@ function textsAfterKeys(keys: readonly string[]): string[] {
   return texts;
 }
 
-async function listAndSearch(bench: Bench, result: AppBenchResult): Promise<void> {
-  const t = await bench.open(true);
-  const { page, cdp } = t;
-  try {
-    await bench.openApp(t);
-    log('signing in as the demo buyer');
-    for (const [label, value] of [
-      ['Username', BUYER.username],
-      ['Password', BUYER.password],
-    ] as const) {
-      if (!(await call<boolean>(page, 'focusField', label)))
-        throw new Error(`no field "${label}" on the login screen`);
-      await page.keyboard.type(value);
-    }
-    if (!(await call<boolean>(page, 'clickButton', ['login']))) throw new Error('no login button');
-    if (!(await call<boolean>(page, 'waitForButton', BENCH_EVENT, 60_000))) {
-      throw new Error(`the events list shows no "${BENCH_EVENT[0]}"`);
-    }
-    await call(page, 'clickButton', BENCH_EVENT);
-    if (!(await call<boolean>(page, 'waitForButton', [BUYERS_ENTRY], 60_000))) {
-      throw new Error(`the event detail shows no "${BUYERS_ENTRY}"`);
-    }
-    log(
-      `opening the buyers list (the answer takes a while at ${CONDITIONS.downloadBytesPerSecond / 1024} kB/s)`,
-    );
-    await call(page, 'armRows');
-    await call(page, 'clickButton', [BUYERS_ENTRY]);
-    const painted = await call<number | null>(page, 'firstRows', 120_000);
-    const responseEnd = await call<number | null>(page, 'responseEnd', 'x=buyers');
-    if (painted === null || painted === undefined) throw new Error('no list rows appeared');
-    if (responseEnd === null || responseEnd === undefined) throw new Error('no buyers request was seen');
-    await call(page, 'afterFrames', 10);
-    await sleep(500);
-    const rowsAfterLoad = await call<number>(page, 'rowsNow');
-    const heap = await heapUsed(cdp);
-    const lines = await call<string[]>(page, 'debugLog');
-    const counted = lines
-      .map((l) => /response in event list::(\d+)/.exec(l)?.[1])
-      .find((n) => n !== undefined);
-    const rowsWhileScrolling = await call<number>(page, 'scrollTour');
-    result.list = {
-      attendees: counted === undefined ? undefined : Number(counted),
-      responseEnd,
-      firstRowsPainted: painted,
-      firstRowsMs: painted - responseEnd,
-      rowsAfterLoad,
-      heap,
-      rowsWhileScrolling,
-    };
-    log(
-      `list: ${result.list.attendees ?? '?'} attendees, first rows ${result.list.firstRowsMs.toFixed(0)} ms after the answer`,
-    );
+/** Signs in as the demo buyer and opens the benchmark event. */
+async function openBenchEvent(bench: Bench, t: ThrottledPage): Promise<void> {
+  const { page } = t;
+  await bench.openApp(t);
+  log('signing in as the demo buyer');
+  for (const [label, value] of [
+    ['Username', BUYER.username],
+    ['Password', BUYER.password],
+  ] as const) {
+    if (!(await call<boolean>(page, 'focusField', label)))
+      throw new Error(`no field "${label}" on the login screen`);
+    await page.keyboard.type(value);
+  }
+  if (!(await call<boolean>(page, 'clickButton', ['login']))) throw new Error('no login button');
+  if (!(await call<boolean>(page, 'waitForButton', BENCH_EVENT, 60_000))) {
+    throw new Error(`the events list shows no "${BENCH_EVENT[0]}"`);
+  }
+  await call(page, 'clickButton', BENCH_EVENT);
+  if (!(await call<boolean>(page, 'waitForButton', [BUYERS_ENTRY], 60_000))) {
+    throw new Error(`the event detail shows no "${BUYERS_ENTRY}"`);
+  }
+}
 
-    // The attendees themselves, fetched directly, to know how many rows each search text finds.
-    const url = await call<string | null>(page, 'resourceUrl', 'x=buyers');
-    const list = url ? ((await (await fetch(url)).json()) as Attendee[]) : [];
-    const texts = textsAfterKeys(KEYS);
-    if (!(await call<boolean>(page, 'focusField', 'Search'))) throw new Error('no search field');
-    await call(page, 'armSearch');
-    log(`search: ${KEYS.length} keystrokes`);
+/** Taps the buyers entry (a real touch) and waits for the list's first rows. */
+async function openBuyersList(t: ThrottledPage): Promise<ListRun> {
+  const { page, cdp } = t;
+  await call(page, 'armRows');
+  const centre = await call<{ x: number; y: number } | undefined>(page, 'buttonCentre', [BUYERS_ENTRY]);
+  if (!centre) throw new Error(`no "${BUYERS_ENTRY}" to tap`);
+  await page.touchscreen.tap(centre.x, centre.y);
+  const painted = await call<number | null>(page, 'firstRows', 120_000);
+  if (painted === null || painted === undefined) throw new Error('no list rows appeared');
+  const tap = await call<number | null>(page, 'tapTime');
+  if (tap === null || tap === undefined) throw new Error('the tap reached no element');
+  const resources = await call<ResourceRow[]>(page, 'resources');
+  const answer = resources.filter((r) => r.path.endsWith('/json.php') && r.startTime >= tap).at(-1);
+  const url = await call<string | null>(page, 'resourceUrl', 'x=buyers');
+  if (!answer || !url?.includes('x=buyers')) throw new Error('no buyers request was seen after the tap');
+  await call(page, 'afterFrames', 10);
+  await sleep(500);
+  const rowsAfterLoad = await call<number>(page, 'rowsNow');
+  const heap = await heapUsed(cdp);
+  const counted = (await call<string[]>(page, 'debugLog'))
+    .map((l) => /response in event list::(\d+)/.exec(l)?.[1])
+    .filter((n) => n !== undefined)
+    .at(-1);
+  return {
+    tapToRows: painted - tap,
+    tapToAnswer: answer.responseEnd - tap,
+    firstRows: painted - answer.responseEnd,
+    heap,
+    rowsAfterLoad,
+    attendees: counted === undefined ? undefined : Number(counted),
+    answerBytes:
+      answer.decodedBodySize > 0
+        ? { transferred: answer.encodedBodySize, decoded: answer.decodedBodySize }
+        : undefined,
+  };
+}
+
+/** One round of the keystrokes in `mode`; the field is empty before and after. */
+async function typeRound(
+  page: Page,
+  mode: 'app' | 'floor',
+  list: readonly Attendee[],
+  errors: string[],
+): Promise<void> {
+  const texts = textsAfterKeys(KEYS);
+  const before = (await call<Keystroke[]>(page, 'keystrokes')).length;
+  await call(page, 'armSearch', mode);
+  try {
     for (let i = 0; i < KEYS.length; i++) {
       const text = texts[i] ?? '';
-      await call(page, 'expect', text, text === '' ? list.length : matches(list, text));
+      await call(page, 'expect', expectedRows(list, text));
       await page.keyboard.press(KEYS[i] ?? '');
-      if (!(await call<boolean>(page, 'keystrokeDone', i, 10_000))) {
-        result.errors.push(`keystroke ${i + 1} ("${text}") was not painted within 10 s`);
+      if (!(await call<boolean>(page, 'keystrokeDone', before + i, 10_000))) {
+        errors.push(`${mode} keystroke ${i + 1} ("${text}") was not painted within 10 s`);
       }
       await sleep(KEY_GAP_MS);
     }
-    const keystrokes = await call<Keystroke[]>(page, 'keystrokes');
-    keystrokes.forEach((k, i) => {
-      if (k.text !== texts[i])
-        result.errors.push(`keystroke ${i + 1}: the field held "${k.text}", not "${texts[i]}"`);
-    });
-    result.search = {
-      keystrokes,
-      paintedAfterEmptyFrame: keystrokes.filter((k) => k.settled > k.painted).length,
+  } finally {
+    await call(page, 'disarmSearch');
+  }
+}
+
+/** The search: rounds typed with an empty handler in front (the floor) and with the screen's. */
+async function searchRounds(t: ThrottledPage, rounds: number, result: AppBenchResult): Promise<void> {
+  const { page } = t;
+  // The attendees themselves, fetched directly, to know what each search text must show.
+  const url = await call<string | null>(page, 'resourceUrl', 'x=buyers');
+  if (!url) throw new Error('no buyers request to repeat');
+  const list = (await (await fetch(url)).json()) as Attendee[];
+  if (!(await call<boolean>(page, 'focusField', 'Search'))) throw new Error('no search field');
+  log(
+    `search: ${rounds} rounds of ${KEYS.length} keystrokes, each with an empty handler and with the screen's`,
+  );
+  const roundOf: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    for (const mode of ['floor', 'app'] as const) {
+      await typeRound(page, mode, list, result.errors);
+      for (let i = 0; i < KEYS.length; i++) roundOf.push(round);
+      await sleep(300);
+    }
+  }
+  await call(page, 'afterFrames', 5);
+  await sleep(500);
+  const strokes = await call<Keystroke[]>(page, 'keystrokes');
+  const interactions = await call<Interaction[]>(page, 'interactions');
+  const texts = textsAfterKeys(KEYS);
+  const timed: TimedKeystroke[] = strokes.map((k, i) => {
+    const expectedText = texts[i % KEYS.length] ?? '';
+    if (k.text !== expectedText)
+      result.errors.push(`${k.mode} keystroke ${i + 1}: the field held "${k.text}", not "${expectedText}"`);
+    if (k.mode === 'app' && k.wrongRows !== 0)
+      result.errors.push(`keystroke "${k.text}": the rows never matched the results (${k.wrongRows} wrong)`);
+    // The interaction that began with this keystroke's keydown.
+    const interaction = interactions.find((x) => Math.abs(x.startTime - k.t0) < 1);
+    return {
+      ...k,
+      round: roundOf[i] ?? -1,
+      latency: interaction?.duration,
+      processing: interaction?.processing,
+      expectedCount: expectedRows(list, expectedText).count,
     };
+  });
+  if (strokes.length !== rounds * 2 * KEYS.length)
+    result.errors.push(`${strokes.length} keystrokes recorded, ${rounds * 2 * KEYS.length} typed`);
+  if (interactions.length === 0) result.errors.push('the browser reported no Event Timing entries');
+  result.search = { rounds, keystrokes: timed };
+}
+
+async function listAndSearch(bench: Bench, runs: number, result: AppBenchResult): Promise<void> {
+  const t = await bench.open(true);
+  const { page } = t;
+  try {
+    await openBenchEvent(bench, t);
+    const listRuns: ListRun[] = [];
+    let rowsWhileScrolling = 0;
+    for (let i = 0; i < runs; i++) {
+      if (i > 0) {
+        // Back to the event page, which stayed in place under the list.
+        await evaluate(page, 'history.back()');
+        if (!(await call<boolean>(page, 'waitForButton', [BUYERS_ENTRY], 30_000)))
+          throw new Error('back from the list did not show the event page');
+        await sleep(1000);
+      }
+      const run = await openBuyersList(t);
+      listRuns.push(run);
+      log(
+        `list ${i + 1}/${runs}: ${run.attendees ?? '?'} attendees; tap to rows ${run.tapToRows.toFixed(0)} ms ` +
+          `(answer ${run.tapToAnswer.toFixed(0)} ms, ${fmt(run.answerBytes && run.answerBytes.transferred / KB, 0, ' kB')} sent), ` +
+          `first rows ${run.firstRows.toFixed(0)} ms after it, heap ${fmt(run.heap === undefined ? undefined : run.heap / MB, 1, ' MB')}`,
+      );
+      if (i === 0) rowsWhileScrolling = await call<number>(page, 'scrollTour');
+    }
+    result.list = { runs: listRuns, rowsWhileScrolling };
+    await searchRounds(t, runs, result);
     result.maxRows = await call<number>(page, 'maxRows');
   } catch (err) {
     const shot = join(ROOT, 'bench', 'results', 'attendee-list-failure.png');
@@ -489,34 +625,7 @@ async function listAndSearch(bench: Bench, result: AppBenchResult): Promise<void
   }
 }
 
-function fmt(value: number | undefined, digits: number, unit: string): string {
-  return value === undefined || Number.isNaN(value) ? 'n/a' : `${value.toFixed(digits)}${unit}`;
-}
-
-function figure(
-  id: string,
-  label: string,
-  value: number | undefined,
-  unit: string,
-  digits: number,
-  budget: number | undefined,
-  extra: { budgetDisplay?: string; staticDisplay?: string; note?: string; display?: string } = {},
-): Figure {
-  return {
-    id,
-    label,
-    value,
-    unit,
-    display: extra.display ?? fmt(value, digits, unit === '' ? '' : ` ${unit}`),
-    budget,
-    budgetDisplay:
-      extra.budgetDisplay ??
-      (budget === undefined ? '' : `≤ ${fmt(budget, digits, unit === '' ? '' : ` ${unit}`)}`),
-    staticDisplay: extra.staticDisplay ?? '',
-    within: value === undefined || budget === undefined || Number.isNaN(value) ? undefined : value <= budget,
-    ...(extra.note ? { note: extra.note } : {}),
-  };
-}
+const mb = (bytes: number | undefined): number | undefined => (bytes === undefined ? undefined : bytes / MB);
 
 function computeFigures(r: AppBenchResult): Figure[] {
   const figures: Figure[] = [];
@@ -531,7 +640,7 @@ function computeFigures(r: AppBenchResult): Figure[] {
       scripts ? scripts.totalGzip / KB : undefined,
       'kB',
       1,
-      150,
+      BUDGET.scriptsKb,
       {
         display: scripts
           ? `${(scripts.totalGzip / KB).toFixed(1)} kB (sent ${(scripts.totalTransferred / KB).toFixed(1)} kB${compressed ? '' : ', uncompressed'})`
@@ -542,109 +651,203 @@ function computeFigures(r: AppBenchResult): Figure[] {
       },
     ),
   );
-  const appFcp = median(app.map((a) => a.fcp));
-  const staticFcp = median(stat.map((s) => s.fcp));
-  const ratio = appFcp !== undefined && staticFcp !== undefined ? appFcp / staticFcp : undefined;
-  figures.push(
-    figure('splash_fcp_ratio', 'Splash first contentful paint / static page', ratio, '×', 2, 1.25, {
-      display: ratio === undefined ? 'n/a' : `${ratio.toFixed(3)}× (${fmt(appFcp, 0, ' ms')})`,
-      budgetDisplay: '≤ 1.25×',
-      staticDisplay: fmt(staticFcp, 0, ' ms'),
-      note: `median of ${app.length} / ${stat.length} cold starts`,
-    }),
-  );
-  const ready = median(app.map((a) => a.ready));
-  const staticLoad = median(stat.map((s) => s.load));
+
+  const appFcp = spread(app.map((a) => a.fcp));
+  const staticFcp = spread(stat.map((s) => s.fcp));
+  const ratio = appFcp && staticFcp ? appFcp.median / staticFcp.median : undefined;
   figures.push(
     figure(
-      'login_ready',
-      'Login screen ready after a cold start',
-      ready,
-      'ms',
-      0,
-      staticLoad === undefined ? undefined : staticLoad + 1500,
+      'splash_fcp_ratio',
+      'Splash first contentful paint / static page',
+      ratio,
+      '×',
+      2,
+      BUDGET.splashRatio,
       {
-        budgetDisplay:
-          staticLoad === undefined
-            ? 'static + 1500 ms'
-            : `≤ static + 1500 ms = ${staticLoad + 1500 > 0 ? (staticLoad + 1500).toFixed(0) : '?'} ms`,
-        staticDisplay: fmt(staticLoad, 0, ' ms (load)'),
-        note: `median of ${app.length} cold starts; scripts and styles had arrived at ${fmt(median(app.map((a) => a.scriptsArrived)), 0, ' ms')}, then the splash waits 1000 ms`,
+        display: ratio === undefined ? 'n/a' : `${ratio.toFixed(2)}× (${fmtSpread(appFcp, 0, ' ms')})`,
+        staticDisplay: fmtSpread(staticFcp, 0, ' ms'),
+        note: `medians of ${app.length} / ${stat.length} cold starts`,
       },
     ),
   );
-  const heaps = app.map((a) => a.heap).filter((h): h is number => h !== undefined);
+
+  const ready = spread(app.map((a) => a.ready));
+  const staticLoad = spread(stat.map((s) => s.load));
+  const readyBudget = staticLoad ? staticLoad.median + BUDGET.loginOverStaticMs : undefined;
   figures.push(
-    figure(
-      'heap_login',
-      'JS heap at the login screen',
-      heaps.length ? (median(heaps) ?? 0) / MB : undefined,
-      'MB',
-      1,
-      8,
-    ),
+    figure('login_ready', 'Login screen ready after a cold start', ready?.median, 'ms', 0, readyBudget, {
+      display: fmtSpread(ready, 0, ' ms'),
+      budgetDisplay: `≤ static + ${BUDGET.loginOverStaticMs} ms${readyBudget === undefined ? '' : ` = ${readyBudget.toFixed(0)} ms`}`,
+      staticDisplay: `${fmtSpread(staticLoad, 0, ' ms')} (load)`,
+      note: `scripts and styles had arrived at ${fmt(median(app.map((a) => a.scriptsArrived)), 0, ' ms')} (median), then the splash waits 1000 ms`,
+    }),
   );
+
+  const heaps = spread(app.map((a) => a.heap).filter((h): h is number => h !== undefined));
+  figures.push(
+    figure('heap_login', 'JS heap at the login screen', mb(heaps?.median), 'MB', 1, BUDGET.heapLoginMb, {
+      display: fmtSpread(
+        heaps && { ...heaps, median: heaps.median / MB, min: heaps.min / MB, max: heaps.max / MB },
+        1,
+        ' MB',
+      ),
+    }),
+  );
+
+  const runs = r.list?.runs ?? [];
+  const listHeaps = runs.map((x) => x.heap).filter((h): h is number => h !== undefined);
+  const listHeap = spread(listHeaps.map((h) => h / MB));
   figures.push(
     figure(
       'heap_list',
       `JS heap with ${ATTENDEES.toLocaleString('en')} attendees listed`,
-      r.list?.heap === undefined ? undefined : r.list.heap / MB,
+      listHeap?.median,
       'MB',
       1,
-      40,
+      BUDGET.heapListMb,
+      {
+        display: fmtSpread(listHeap, 1, ' MB'),
+        note: listHeaps.length
+          ? `after each opening of the list, in order: ${listHeaps.map((h) => (h / MB).toFixed(1)).join(', ')} MB`
+          : undefined,
+      },
     ),
   );
+
+  const tapToRows = spread(runs.map((x) => x.tapToRows));
+  const bytes = runs.find((x) => x.answerBytes)?.answerBytes;
+  figures.push(
+    figure(
+      'tap_to_rows',
+      `Tap on "${BUYERS_ENTRY}" to first rows (network included)`,
+      tapToRows?.median,
+      'ms',
+      0,
+      BUDGET.tapToRowsMs,
+      {
+        display: fmtSpread(tapToRows, 0, ' ms'),
+        note: runs.length
+          ? `${runs[0]?.attendees ?? '?'} attendees; the answer's last byte ${fmtSpread(spread(runs.map((x) => x.tapToAnswer)), 0, ' ms')} after the tap` +
+            (bytes
+              ? `; answer ${(bytes.decoded / KB).toFixed(0)} kB, ${(bytes.transferred / KB).toFixed(0)} kB sent (${r.compression.listAnswer})`
+              : '')
+          : undefined,
+      },
+    ),
+  );
+  const firstRows = spread(runs.map((x) => x.firstRows));
   figures.push(
     figure(
       'first_rows',
       'Attendee list: first rows painted after the answer',
-      r.list?.firstRowsMs,
+      firstRows?.median,
       'ms',
       0,
-      150,
+      BUDGET.firstRowsMs,
       {
-        note: r.list ? `${r.list.attendees ?? '?'} attendees` : undefined,
+        display: fmtSpread(firstRows, 0, ' ms'),
       },
     ),
   );
+
   const strokes = r.search?.keystrokes ?? [];
-  const painted = strokes.map((k) => k.painted).filter((v) => !Number.isNaN(v));
-  const settled = strokes.map((k) => k.settled).filter((v) => !Number.isNaN(v));
-  const lagging = r.search?.paintedAfterEmptyFrame ?? 0;
+  const latencies = (mode: 'app' | 'floor'): number[] =>
+    strokes.filter((k) => k.mode === mode).map((k) => k.latency ?? EVENT_THRESHOLD_MS);
+  const under = (mode: 'app' | 'floor'): number =>
+    strokes.filter((k) => k.mode === mode && k.latency === undefined).length;
+  const perRound = (mode: 'app' | 'floor', pick: (k: TimedKeystroke) => number): Spread | undefined => {
+    const values: number[] = [];
+    for (let round = 0; round < (r.search?.rounds ?? 0); round++) {
+      const p = percentile(strokes.filter((k) => k.mode === mode && k.round === round).map(pick), 95);
+      if (p !== undefined) values.push(p);
+    }
+    return spread(values);
+  };
+  const appLatency = latencies('app');
+  const floorLatency = latencies('floor');
+  const latencyOf = (k: TimedKeystroke): number => k.latency ?? EVENT_THRESHOLD_MS;
   figures.push(
-    figure('search_p95', 'Search keystroke to results painted, p95', percentile(painted, 95), 'ms', 1, 16, {
-      note: painted.length
-        ? `${painted.length} keystrokes: p50 ${fmt(percentile(painted, 50), 1, ' ms')}, max ${fmt(Math.max(...painted), 1, ' ms')}` +
-          (lagging === 0 ? '; every first painted frame already showed the rows' : '')
-        : undefined,
-    }),
+    figure(
+      'search_inp_p95',
+      'Search keystroke: interaction latency (Event Timing), p95',
+      percentile(appLatency, 95),
+      'ms',
+      0,
+      BUDGET.keystrokeMs,
+      {
+        staticDisplay: `${fmt(percentile(floorLatency, 95), 0, ' ms')} (empty handler)`,
+        note: appLatency.length
+          ? `${appLatency.length} keystrokes in ${r.search?.rounds} rounds: p50 ${fmt(percentile(appLatency, 50), 0, ' ms')}, max ${fmt(Math.max(...appLatency), 0, ' ms')}; ` +
+            `p95 of each round ${fmtSpread(perRound('app', latencyOf), 0, ' ms')}; ${under('app')} under ${EVENT_THRESHOLD_MS} ms (no entry, counted as ${EVENT_THRESHOLD_MS}). ` +
+            `Empty handler: p50 ${fmt(percentile(floorLatency, 50), 0, ' ms')}, p95 of each round ${fmtSpread(perRound('floor', latencyOf), 0, ' ms')}, ${under('floor')} under ${EVENT_THRESHOLD_MS} ms. ` +
+            `Handler time in the longest entry (app): p95 ${fmt(
+              percentile(
+                strokes.filter((k) => k.mode === 'app').map((k) => k.processing ?? 0),
+                95,
+              ),
+              0,
+              ' ms',
+            )}`
+          : undefined,
+      },
+    ),
   );
-  // A keystroke whose first frame lacked the rows would flatter the figure above: then the time
-  // until the rows agree with the results is shown too.
-  if (lagging > 0) {
-    figures.push(
-      figure(
-        'search_rows_p95',
-        '  … until the rows shown agree with the results, p95',
-        percentile(settled, 95),
-        'ms',
-        1,
-        undefined,
-        {
-          budgetDisplay: '(info)',
-          note: `p50 ${fmt(percentile(settled, 50), 1, ' ms')}, max ${fmt(Math.max(...settled), 1, ' ms')}; ${lagging} keystrokes first painted a frame without the rows`,
-        },
-      ),
-    );
-  }
+  const painted = strokes.filter((k) => k.mode === 'app').map((k) => k.resultsPainted);
+  const floorPainted = strokes.filter((k) => k.mode === 'floor').map((k) => k.painted);
+  const firstFrame = strokes.filter((k) => k.mode === 'app').map((k) => k.painted);
+  const later = strokes.filter((k) => k.mode === 'app' && k.resultsPainted > k.painted + 1).length;
   figures.push(
-    figure('max_rows', 'Rows in the page (most seen: list, scrolling, search)', r.maxRows, 'rows', 0, 60, {
-      note: r.list
-        ? `${r.list.rowsAfterLoad} after loading, ${r.list.rowsWhileScrolling} while scrolling`
-        : undefined,
-    }),
+    figure(
+      'search_results_p95',
+      'Search keystroke: results painted, p95',
+      percentile(painted, 95),
+      'ms',
+      0,
+      BUDGET.resultsPaintedMs,
+      {
+        staticDisplay: `${fmt(percentile(floorPainted, 95), 0, ' ms')} (empty handler, next frame)`,
+        note: painted.length
+          ? `keydown to the first frame showing the expected rows: p50 ${fmt(percentile(painted, 50), 0, ' ms')}, max ${fmt(Math.max(...painted), 0, ' ms')}, ` +
+            `p95 of each round ${fmtSpread(
+              perRound('app', (k) => k.resultsPainted),
+              0,
+              ' ms',
+            )}; first frame after the keystroke p95 ${fmt(percentile(firstFrame, 95), 0, ' ms')}; ` +
+            `${later} of ${painted.length} keystrokes showed their rows in a later frame than the first`
+          : undefined,
+      },
+    ),
+  );
+  figures.push(
+    figure(
+      'max_rows',
+      'Rows in the page (most seen: list, scrolling, search)',
+      r.maxRows,
+      'rows',
+      0,
+      BUDGET.rows,
+      {
+        note: r.list
+          ? `${r.list.runs[0]?.rowsAfterLoad ?? '?'} after loading, ${r.list.rowsWhileScrolling} while scrolling`
+          : undefined,
+      },
+    ),
   );
   return figures;
+}
+
+/** What the event server answers the list with, when the client accepts gzip. */
+async function probeListAnswer(appUrl: string, events: EventServer): Promise<string> {
+  const bench = events.db.prepare("SELECT id FROM events WHERE name = 'Benchmark Expo'").get() as
+    { id: number } | undefined;
+  const buyer = events.store.participantByUsername(BUYER.username, 1);
+  if (!bench || !buyer) return 'unknown';
+  const res = await fetch(
+    `${appUrl}/suppliers/json.php?key=123456&x=buyers&type=1&user_id=${buyer.id}&event_id=${bench.id}`,
+    { headers: { 'Accept-Encoding': 'gzip, deflate, br' } },
+  );
+  await res.arrayBuffer();
+  return res.headers.get('content-encoding') ?? 'not compressed';
 }
 
 async function main(): Promise<void> {
@@ -676,7 +879,7 @@ async function main(): Promise<void> {
     conditions: CONDITIONS,
     viewport: { width: 412, height: 915 },
     build: '',
-    compression: { eventServer: '', staticPage: '' },
+    compression: { eventServer: '', listAnswer: '', staticPage: '' },
     coldStarts: { app: [], static: [] },
     figures: [],
     problems: [],
@@ -685,28 +888,40 @@ async function main(): Promise<void> {
   };
 
   try {
-    // The app is served from a private folder: dist/ may be rebuilt meanwhile by anything else
-    // (a browser test run), which would pull the lazily loaded files from under the benchmark.
-    const distDir = await mkdtemp(join(tmpdir(), 'quillon-bench-dist-'));
-    cleanups.push(() => rm(distDir, { recursive: true, force: true }));
+    let distDir: string;
     let chunks: ChunkInfo[] = [];
-    if (options.build) {
-      log('building the app (vite build, the project configuration)');
-      chunks = await buildApp(ROOT, distDir, true);
-      result.build = 'fresh build of the working tree';
+    if (options.dist) {
+      distDir = options.dist;
+      if (!existsSync(join(distDir, 'index.html'))) throw new Error(`${distDir} holds no build`);
+      if (options.modules) chunks = JSON.parse(await readFile(options.modules, 'utf8')) as ChunkInfo[];
+      else result.warnings.push('module list unavailable: no --modules given');
+      result.build = `the build in ${distDir}`;
     } else {
-      const dist = join(ROOT, 'dist');
-      if (!existsSync(join(dist, 'index.html')))
-        throw new Error('dist/ holds no build: run without --no-build');
-      await cp(dist, distDir, { recursive: true });
-      const scratch = await mkdtemp(join(tmpdir(), 'quillon-bench-modules-'));
-      cleanups.push(() => rm(scratch, { recursive: true, force: true }));
-      try {
-        chunks = await buildApp(ROOT, scratch, false);
-      } catch (err) {
-        result.warnings.push(`module list unavailable: ${err instanceof Error ? err.message : String(err)}`);
+      // The app is served from a private folder: dist/ may be rebuilt meanwhile by anything else
+      // (a browser test run), which would pull the lazily loaded files from under the benchmark.
+      const own = await mkdtemp(join(tmpdir(), 'quillon-bench-dist-'));
+      distDir = own;
+      cleanups.push(() => rm(own, { recursive: true, force: true }));
+      if (options.build) {
+        log('building the app (vite build, the project configuration)');
+        chunks = await buildApp(ROOT, distDir, true);
+        result.build = 'fresh build of the working tree';
+      } else {
+        const dist = join(ROOT, 'dist');
+        if (!existsSync(join(dist, 'index.html')))
+          throw new Error('dist/ holds no build: run without --no-build');
+        await cp(dist, distDir, { recursive: true });
+        const scratch = await mkdtemp(join(tmpdir(), 'quillon-bench-modules-'));
+        cleanups.push(() => rm(scratch, { recursive: true, force: true }));
+        try {
+          chunks = await buildApp(ROOT, scratch, false);
+        } catch (err) {
+          result.warnings.push(
+            `module list unavailable: ${err instanceof Error ? err.message : String(err)}`,
+          );
+        }
+        result.build = 'a copy of the existing dist/ (--no-build)';
       }
-      result.build = 'a copy of the existing dist/ (--no-build)';
     }
 
     const settings = readSettings({
@@ -720,6 +935,7 @@ async function main(): Promise<void> {
     cleanups.push(() => events.close());
     const appUrl = await events.listen(settings.port, settings.host);
     result.compression.eventServer = await probeCompression(appUrl, distDir);
+    result.compression.listAnswer = await probeListAnswer(appUrl, events);
     const gzipStatic = result.compression.eventServer !== 'none';
     const statics = await startStaticServer(distDir, gzipStatic);
     cleanups.push(
@@ -748,7 +964,7 @@ async function main(): Promise<void> {
       result.coldStarts.app.push(a);
       log(
         `cold start ${i + 1}/${options.runs}: static FCP ${s.fcp.toFixed(0)} ms, load ${s.load.toFixed(0)} ms; ` +
-          `app FCP ${a.fcp.toFixed(0)} ms, login ready ${a.ready.toFixed(0)} ms, heap ${fmt(a.heap === undefined ? undefined : a.heap / MB, 1, ' MB')}`,
+          `app FCP ${a.fcp.toFixed(0)} ms, login ready ${a.ready.toFixed(0)} ms, heap ${fmt(mb(a.heap), 1, ' MB')}`,
       );
     }
 
@@ -756,15 +972,7 @@ async function main(): Promise<void> {
     if (first) {
       const index = readFileSync(join(distDir, 'index.html'));
       const loaded = new Map(first.files.map((f) => [f.path, f]));
-      const gzipOf = (chunk: ChunkInfo): number | undefined => {
-        const direct = loaded.get(chunk.fileName);
-        if (direct) return direct.gzip;
-        // A module list from a fresh build, for a dist/ built earlier: match by name.
-        const byName = first.files.find(
-          (f) => f.kind === 'js' && f.path.replace(/-[A-Za-z0-9_-]{8}\.js$/, '') === `assets/${chunk.name}`,
-        );
-        return byName?.gzip;
-      };
+      const gzipOf = (chunk: ChunkInfo): number | undefined => loaded.get(chunk.fileName)?.gzip;
       const { packages, modules } = contributions(chunks, gzipOf, ROOT);
       result.scripts = {
         files: first.files,
@@ -777,11 +985,11 @@ async function main(): Promise<void> {
       };
       const others = result.coldStarts.app.slice(1).filter((a) => a.files.length !== first.files.length);
       if (others.length)
-        result.errors.push('the cold starts loaded different numbers of script and style files');
+        result.warnings.push('the cold starts loaded different numbers of script and style files');
     }
 
     try {
-      await listAndSearch(bench, result);
+      await listAndSearch(bench, options.runs, result);
     } catch (err) {
       result.errors.push(`attendee list: ${err instanceof Error ? err.message : String(err)}`);
     }
@@ -793,6 +1001,9 @@ async function main(): Promise<void> {
   }
 
   result.figures = computeFigures(result);
+  for (const f of result.figures) {
+    if (f.budget !== undefined && f.value === undefined) result.errors.push(`not measured: ${f.label}`);
+  }
   await mkdir(dirname(options.out), { recursive: true });
   await writeFile(options.out, JSON.stringify(result, null, 2) + '\n');
   for (const f of result.figures)
@@ -800,7 +1011,7 @@ async function main(): Promise<void> {
   for (const w of result.warnings) console.error(`[app bench] warning: ${w}`);
   for (const e of result.errors) console.error(`[app bench] error: ${e}`);
   log(`results written to ${options.out}`);
-  process.exit(0);
+  process.exit(result.errors.length ? 1 : 0);
 }
 
 void main();

@@ -1,5 +1,10 @@
 // Builds the app with the project's own Vite configuration and keeps, for every script chunk, the
 // modules it holds, so that the benchmark can say which packages make up the script it loaded.
+//
+// Run on its own (scripts/bench.mjs does): tsx bench/bundle.ts --out DIR --modules FILE.json
+import { writeFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 
@@ -94,4 +99,24 @@ export function contributions(
   }
   const sorted = (map: Map<string, Contribution>) => [...map.values()].sort((a, b) => b.gzip - a.gzip);
   return { packages: sorted(byPackage), modules: sorted(byModule) };
+}
+
+async function main(argv: readonly string[]): Promise<void> {
+  const value = (name: string): string | undefined => {
+    const at = argv.indexOf(name);
+    return at === -1 ? undefined : argv[at + 1];
+  };
+  const out = value('--out');
+  const modules = value('--modules');
+  if (!out || !modules) throw new Error('usage: bundle.ts --out DIR --modules FILE.json');
+  const root = resolve(fileURLToPath(import.meta.url), '..', '..');
+  const chunks = await buildApp(root, resolve(out), true);
+  await writeFile(modules, JSON.stringify(chunks) + '\n');
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main(process.argv.slice(2)).catch((err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  });
 }

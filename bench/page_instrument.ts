@@ -2,8 +2,10 @@
 // script of the page (as an init script): it is serialised with toString(), so it must not use
 // anything from its module scope. The benchmark talks to it through `window.__bench`.
 //
-// "Painted" everywhere means: the change is in the DOM, the next animation frame has run and a
-// task queued from that frame has started, i.e. the frame that shows the change has been produced.
+// "Painted" everywhere means: the state checked in an animation frame callback (what that frame
+// shows), timed when the first task after that frame starts (the frame has been produced).
+// Interaction latency comes from the browser's own Event Timing entries (the figure browsers
+// report as INP): grouped by `interactionId`, the longest entry of each interaction.
 
 export interface InstrumentOptions {
   /** Watch for the login button (the app's pages); the static page needs nothing watched. */
@@ -20,18 +22,42 @@ export interface ResourceRow {
   decodedBodySize: number;
 }
 
+/** What the rows must show after a keystroke: how many results, and the first few of them. */
+export interface ExpectedRows {
+  /** The search text after the keystroke. */
+  text: string;
+  /** Results in all; for the empty text the whole list. */
+  count: number;
+  /** The first rows' company and name, in order. */
+  first: { business: string; name: string }[];
+}
+
 export interface Keystroke {
   /** Search text after the keystroke, as the field holds it. */
   text: string;
-  /** Rows the results should show: 0 for none, otherwise at least one. */
-  expected: number;
-  /** The input event's time stamp. */
+  /** 'app': the screen's own handler; 'floor': the same field with an empty handler in front. */
+  mode: 'app' | 'floor';
+  /** The keydown event's time stamp (ms since navigation start). */
   t0: number;
-  /** Input event to the first painted frame. */
+  /** Keydown to the first frame painted after the input event. */
   painted: number;
-  /** Input event to the first painted frame whose rows agree with `expected`. */
-  settled: number;
-  rowsAtPaint: number;
+  /** Keydown to the first painted frame whose rows are the expected ones (app keystrokes). */
+  resultsPainted: number;
+  /** Rows in that frame that did not match what was expected (0 when the frame was right). */
+  wrongRows: number;
+}
+
+/** One interaction of the Event Timing API: its entries grouped by `interactionId`. */
+export interface Interaction {
+  id: number;
+  startTime: number;
+  /** The longest entry's duration: the interaction's latency. */
+  duration: number;
+  /** The longest entry's event-handler time (processingEnd - processingStart). */
+  processing: number;
+  /** From the event's time stamp to its handlers' start, for the longest entry. */
+  inputDelay: number;
+  names: string[];
 }
 
 export interface BenchPageApi {
@@ -43,25 +69,37 @@ export interface BenchPageApi {
   /** Resolves with true once a visible button matches one of the needles, false on timeout. */
   waitForButton(needles: string[], timeoutMs: number): Promise<boolean>;
   clickButton(needles: string[]): boolean;
+  /** The centre of a visible button matching one of the needles, in CSS pixels of the viewport. */
+  buttonCentre(needles: string[]): { x: number; y: number } | undefined;
   /** Focuses the text field labelled `label` (a <label for>, aria-label or placeholder). */
   focusField(label: string): boolean;
-  fieldValue(label: string): string | undefined;
+  /** Empties the field without any event (the screen sees nothing). */
+  emptyField(label: string): boolean;
+  /**
+   * Notes the rows now in the page as not the list's, and watches for the list's first rows. The
+   * most rows seen is kept over every opening of the list.
+   */
   armRows(): void;
+  /** The time stamp of the last click since `armRows`, or undefined. */
+  tapTime(): number | undefined;
   /** The first painted frame with list rows (ms since navigation start), or undefined on timeout. */
   firstRows(timeoutMs: number): Promise<number | undefined>;
-  /** Resource Timing responseEnd of the first request whose URL contains `needle`. */
+  /** Resource Timing responseEnd of the last request whose URL contains `needle`. */
   responseEnd(needle: string): number | undefined;
-  /** The full URL of the first request whose URL contains `needle`. */
+  /** The full URL of the last request whose URL contains `needle`. */
   resourceUrl(needle: string): string | undefined;
   rowsNow(): number;
   maxRows(): number;
   /** Scrolls the list by screens, to the middle and to the end and back; resolves with the most rows seen. */
   scrollTour(): Promise<number>;
-  armSearch(): void;
-  expect(text: string, expected: number): void;
+  /** Starts recording keystrokes in `mode`; 'floor' puts an empty input handler before the screen's. */
+  armSearch(mode: 'app' | 'floor'): void;
+  disarmSearch(): void;
+  expect(rows: ExpectedRows): void;
   keystrokes(): Keystroke[];
-  /** Resolves once keystroke `index` has settled (true) or after the timeout (false). */
+  /** Resolves once keystroke `index` has been painted as expected (true) or after the timeout (false). */
   keystrokeDone(index: number, timeoutMs: number): Promise<boolean>;
+  interactions(): Interaction[];
   afterFrames(count: number): Promise<void>;
   debugLog(): string[];
 }
@@ -72,8 +110,13 @@ declare global {
   }
 }
 
+/** An Event Timing entry with the interaction it belongs to (0 for none). */
+type EventEntry = PerformanceEventTiming & { interactionId: number };
+
 export function installBenchInstrument(options: InstrumentOptions): void {
-  const nextPaint = (then: () => void): void => {
+  // Many answers and screens load in one run: keep every resource entry.
+  performance.setResourceTimingBufferSize(2000);
+  const afterFrame = (then: () => void): void => {
     requestAnimationFrame(() => setTimeout(then, 0));
   };
   const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -107,18 +150,17 @@ export function installBenchInstrument(options: InstrumentOptions): void {
     }
     return undefined;
   };
-  // One row of the attendee list: react-virtuoso's item wrapper, or the row element itself.
-  const rowsNow = (): number =>
-    Math.max(
-      document.querySelectorAll('[data-index]').length,
-      document.querySelectorAll('[role="listitem"]').length,
+  // The list's rows: react-virtuoso's item wrappers carry their position in `data-index`.
+  const rowElements = (): HTMLElement[] =>
+    Array.from(document.querySelectorAll<HTMLElement>('[data-index]')).filter(
+      (el) => el.closest('[hidden]') === null,
     );
 
   // Rows that were in the page before the list screen opened belong to other screens.
   let rowsBefore = 0;
   let maxRows = 0;
   const noteRows = (): number => {
-    const n = Math.max(0, rowsNow() - rowsBefore);
+    const n = Math.max(0, rowElements().length - rowsBefore);
     if (n > maxRows) maxRows = n;
     return n;
   };
@@ -133,7 +175,7 @@ export function installBenchInstrument(options: InstrumentOptions): void {
       observer.disconnect();
       clearInterval(fallback);
       clearTimeout(timeout);
-      nextPaint(() => resolve(performance.now()));
+      afterFrame(() => resolve(performance.now()));
     };
     const observer = new MutationObserver(check);
     // Visibility can change without a DOM mutation (an animation ending): check now and then too.
@@ -152,43 +194,108 @@ export function installBenchInstrument(options: InstrumentOptions): void {
   });
   loginReady.catch(() => {});
 
+  // Event Timing: every entry of 16 ms and over that belongs to an interaction.
+  const eventEntries: EventEntry[] = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as EventEntry[]) {
+        if (entry.interactionId) eventEntries.push(entry);
+      }
+    }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit);
+  } catch {
+    // no Event Timing: the harness reports the interactions as not measured
+  }
+
+  let tapAt: number | undefined;
   let firstRowsAt: number | undefined;
   let rowsObserver: MutationObserver | undefined;
-
-  const keystrokes: Keystroke[] = [];
-  let searchArmed = false;
-  let expected = { text: '', count: -1 };
-  const agrees = (rows: number, count: number): boolean => (count === 0 ? rows === 0 : rows > 0);
-
   document.addEventListener(
-    'input',
+    'click',
     (event) => {
-      if (!searchArmed) return;
-      const t0 = event.timeStamp;
+      tapAt = event.timeStamp;
+    },
+    true,
+  );
+
+  // Search keystrokes.
+  const keystrokes: Keystroke[] = [];
+  let searchMode: 'app' | 'floor' | undefined;
+  let expected: ExpectedRows = { text: '', count: 0, first: [] };
+  /** Rows in the page that differ from the expected ones; -1 while the rows are still too few. */
+  const wrongRows = (want: ExpectedRows): number => {
+    const rows = rowElements();
+    if (want.count === 0) return rows.length;
+    let wrong = 0;
+    let seen = 0;
+    for (const row of rows) {
+      const index = Number(row.dataset.index);
+      const text = row.textContent ?? '';
+      if (!(index < want.count)) {
+        wrong++;
+        continue;
+      }
+      const first = want.first[index];
+      if (first && !(text.startsWith(first.business) && text.includes(first.name))) wrong++;
+      if (index < want.first.length) seen++;
+    }
+    // The top of the list must be there (a new search starts at the top).
+    const needed = Math.min(want.count, want.first.length, 3);
+    return wrong > 0 ? wrong : seen < needed ? -1 : 0;
+  };
+
+  let current: Keystroke | undefined;
+  let currentExpected: ExpectedRows | undefined;
+  let inputSeen = false;
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      if (!searchMode || !(event.target instanceof HTMLInputElement)) return;
       const stroke: Keystroke = {
-        text: event.target instanceof HTMLInputElement ? event.target.value : '',
-        expected: expected.count,
-        t0,
+        text: '',
+        mode: searchMode,
+        t0: event.timeStamp,
         painted: Number.NaN,
-        settled: Number.NaN,
-        rowsAtPaint: -1,
+        resultsPainted: Number.NaN,
+        wrongRows: 0,
       };
       keystrokes.push(stroke);
-      nextPaint(() => {
-        stroke.painted = performance.now() - t0;
-        stroke.rowsAtPaint = noteRows();
-        if (agrees(stroke.rowsAtPaint, stroke.expected)) {
-          stroke.settled = stroke.painted;
+      current = stroke;
+      currentExpected = expected;
+      inputSeen = false;
+    },
+    true,
+  );
+  // In floor mode this is the only input handler that runs: the screen's never sees the event.
+  window.addEventListener(
+    'input',
+    (event) => {
+      if (!searchMode) return;
+      if (searchMode === 'floor') event.stopImmediatePropagation();
+      const stroke = current;
+      const want = currentExpected;
+      if (!stroke || !want || inputSeen) return;
+      inputSeen = true;
+      stroke.text = event.target instanceof HTMLInputElement ? event.target.value : '';
+      afterFrame(() => {
+        stroke.painted = performance.now() - stroke.t0;
+        if (stroke.mode === 'floor') stroke.resultsPainted = stroke.painted;
+      });
+      if (stroke.mode === 'floor') return;
+      let lastWrong = 0;
+      const check = (): void => {
+        const wrong = wrongRows(want);
+        noteRows();
+        if (wrong === 0 || performance.now() - stroke.t0 > 3000) {
+          stroke.wrongRows = wrong === 0 ? 0 : Math.max(lastWrong, wrong);
+          setTimeout(() => {
+            stroke.resultsPainted = performance.now() - stroke.t0;
+          }, 0);
           return;
         }
-        const again = (): void =>
-          nextPaint(() => {
-            const elapsed = performance.now() - t0;
-            if (agrees(noteRows(), stroke.expected) || elapsed > 3000) stroke.settled = elapsed;
-            else again();
-          });
-        again();
-      });
+        lastWrong = wrong;
+        requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
     },
     true,
   );
@@ -239,49 +346,67 @@ export function installBenchInstrument(options: InstrumentOptions): void {
       el?.click();
       return el !== undefined;
     },
+    buttonCentre: (needles) => {
+      const el = findButton(needles);
+      if (!el) return undefined;
+      const rect = el.getBoundingClientRect();
+      return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
+    },
     focusField: (label) => {
       const el = findField(label);
       el?.focus();
       return el !== undefined && document.activeElement === el;
     },
-    fieldValue: (label) => findField(label)?.value,
+    emptyField: (label) => {
+      const el = findField(label);
+      if (el) el.value = '';
+      return el !== undefined;
+    },
     armRows: () => {
-      rowsBefore = rowsNow();
-      maxRows = 0;
+      rowsBefore = rowElements().length;
       firstRowsAt = undefined;
+      tapAt = undefined;
       rowsObserver?.disconnect();
       rowsObserver = new MutationObserver(() => {
-        if (noteRows() > 0 && firstRowsAt === undefined) {
-          firstRowsAt = Number.NaN;
-          nextPaint(() => {
-            firstRowsAt = performance.now();
-          });
-        }
+        if (firstRowsAt !== undefined || noteRows() === 0) return;
+        firstRowsAt = Number.NaN;
+        afterFrame(() => {
+          firstRowsAt = performance.now();
+        });
       });
       rowsObserver.observe(document.body, { childList: true, subtree: true });
     },
+    tapTime: () => tapAt,
     firstRows: async (timeoutMs) => {
       const until = performance.now() + timeoutMs;
       while (performance.now() < until) {
-        if (firstRowsAt !== undefined && !Number.isNaN(firstRowsAt)) return firstRowsAt;
+        if (firstRowsAt !== undefined && !Number.isNaN(firstRowsAt)) {
+          rowsObserver?.disconnect();
+          return firstRowsAt;
+        }
         await sleep(50);
       }
       return undefined;
     },
     responseEnd: (needle) => {
       const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-      return entries.find((e) => e.name.includes(needle))?.responseEnd;
+      return entries.filter((e) => e.name.includes(needle)).at(-1)?.responseEnd;
     },
     resourceUrl: (needle) =>
-      performance.getEntriesByType('resource').find((e) => e.name.includes(needle))?.name,
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.includes(needle))
+        .at(-1)?.name,
     rowsNow: noteRows,
     maxRows: () => maxRows,
     scrollTour: async () => {
-      const scroller = document.querySelector<HTMLElement>('[data-virtuoso-scroller]');
+      const scroller = Array.from(document.querySelectorAll<HTMLElement>('[data-virtuoso-scroller]')).find(
+        (el) => el.closest('[hidden]') === null,
+      );
       if (!scroller) return noteRows();
       let most = noteRows();
       const settle = async (): Promise<void> => {
-        for (let i = 0; i < 3; i++) await new Promise<void>((resolve) => nextPaint(resolve));
+        for (let i = 0; i < 3; i++) await new Promise<void>((resolve) => afterFrame(resolve));
         most = Math.max(most, noteRows());
       };
       for (let i = 0; i < 8; i++) {
@@ -294,24 +419,47 @@ export function installBenchInstrument(options: InstrumentOptions): void {
       }
       return most;
     },
-    armSearch: () => {
-      searchArmed = true;
+    armSearch: (mode) => {
+      searchMode = mode;
     },
-    expect: (text, count) => {
-      expected = { text, count };
+    disarmSearch: () => {
+      searchMode = undefined;
+      current = undefined;
+    },
+    expect: (rows) => {
+      expected = rows;
     },
     keystrokes: () => keystrokes.map((k) => ({ ...k })),
     keystrokeDone: async (index, timeoutMs) => {
       const until = performance.now() + timeoutMs;
       while (performance.now() < until) {
         const stroke = keystrokes[index];
-        if (stroke && !Number.isNaN(stroke.settled)) return true;
+        if (stroke && !Number.isNaN(stroke.resultsPainted) && !Number.isNaN(stroke.painted)) return true;
         await sleep(10);
       }
       return false;
     },
+    interactions: () => {
+      const byId = new Map<number, EventEntry[]>();
+      for (const e of eventEntries) {
+        const group = byId.get(e.interactionId) ?? [];
+        group.push(e);
+        byId.set(e.interactionId, group);
+      }
+      return Array.from(byId, ([id, entries]) => {
+        const longest = entries.reduce((a, b) => (b.duration > a.duration ? b : a));
+        return {
+          id,
+          startTime: Math.min(...entries.map((e) => e.startTime)),
+          duration: longest.duration,
+          processing: longest.processingEnd - longest.processingStart,
+          inputDelay: longest.processingStart - longest.startTime,
+          names: entries.map((e) => e.name),
+        };
+      });
+    },
     afterFrames: async (count) => {
-      for (let i = 0; i < count; i++) await new Promise<void>((resolve) => nextPaint(resolve));
+      for (let i = 0; i < count; i++) await new Promise<void>((resolve) => afterFrame(resolve));
     },
     debugLog: () => {
       const log = (window as unknown as { __quillonDebugLog?: () => readonly string[] }).__quillonDebugLog;

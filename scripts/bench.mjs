@@ -1,11 +1,15 @@
-// The benchmarks: the event server's answer time for a 5,000-attendee list, then the app in
-// Chromium under Lighthouse's mobile conditions. Prints every figure beside its budget and writes
-// them to bench/results/latest.json. It reports and never fails on a missed budget: the exit
-// status is 1 only when the harness itself could not measure something.
+// The benchmarks: builds the app once, then runs the event server's list answer times, the app in
+// Chromium under Lighthouse's mobile conditions, and every further benchmark of EXTRA_BENCHES that
+// exists, each against that one build. Prints every figure beside its budget and its floor (the
+// reference measured in the same run) and writes them all to bench/results/latest.json.
+//
+// It reports and never fails on a missed budget: the exit status is 0 whenever everything was
+// measured, met or not, and 1 only when something could not be measured.
 //
 //   npm run bench [-- --no-build] [-- --runs N]
 import { spawn } from 'node:child_process';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,44 +17,41 @@ import { fileURLToPath } from 'node:url';
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
 const RESULTS = join(ROOT, 'bench', 'results', 'latest.json');
-const SERVER_TIME_LIMIT_MS = 3 * 60_000;
-const APP_TIME_LIMIT_MS = 8 * 60_000;
-const SERVER_BUDGET_MS = 100;
+const MINUTE = 60_000;
+
+/**
+ * Benchmarks of other features, run after the app's, each only if its file exists, as
+ * `tsx FILE --dist <built app> --out <file.json>`; each writes {"figures": Figure[]}.
+ */
+const EXTRA_BENCHES = [
+  { file: 'bench/camera_bench.ts', timeLimitMs: 10 * MINUTE },
+  { file: 'bench/push_bench.ts', timeLimitMs: 10 * MINUTE },
+];
 
 const running = new Set();
 
 /** Runs a command in a process group of its own, so that the whole group can be stopped. */
-function run(command, args, { timeoutMs, capture }) {
+function run(command, args, { timeoutMs }) {
   return new Promise((done) => {
     const child = spawn(command, args, {
       cwd: ROOT,
       detached: true,
-      stdio: ['ignore', capture ? 'pipe' : 'inherit', capture ? 'pipe' : 'inherit'],
+      stdio: ['ignore', 'inherit', 'inherit'],
     });
     running.add(child);
-    let output = '';
-    if (capture) {
-      child.stdout.on('data', (chunk) => {
-        output += chunk;
-        process.stdout.write(chunk);
-      });
-      child.stderr.on('data', (chunk) => {
-        output += chunk;
-        process.stderr.write(chunk);
-      });
-    }
+    let failure = '';
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
       stop(child);
     }, timeoutMs);
     child.on('error', (err) => {
-      output += String(err);
+      failure = String(err);
     });
     child.on('close', (code, signal) => {
       clearTimeout(timer);
       running.delete(child);
-      done({ code, signal, output, timedOut });
+      done({ code, signal, failure, timedOut });
     });
   });
 }
@@ -86,30 +87,41 @@ function leaveIfInterrupted() {
   if (interrupted) process.exit(130);
 }
 
-/** The figures of bench/server_bench.ts: one line per measured case, with its median and p95. */
-function serverFigures(output) {
-  const figures = [];
-  for (const line of output.split('\n')) {
-    const m = /^server (.+?): (.*?)median ([\d.]+) ms, p95 ([\d.]+) ms/.exec(line.trim());
-    if (!m) continue;
-    const p95 = Number(m[4]);
-    figures.push({
-      id: `server_${figures.length + 1}`,
-      label: `Server: ${m[1]}, p95`,
-      value: p95,
-      unit: 'ms',
-      display: `${p95.toFixed(1)} ms`,
-      budget: SERVER_BUDGET_MS,
-      budgetDisplay: `≤ ${SERVER_BUDGET_MS} ms`,
-      staticDisplay: '',
-      within: p95 <= SERVER_BUDGET_MS,
-      note: `${m[2].replace(/[,:\s]+$/, '')}; median ${Number(m[3]).toFixed(1)} ms`,
-    });
+/** How a benchmark ended, in words, when it did not end well. */
+function ending(name, outcome) {
+  if (outcome.timedOut) return `${name} ran over its time limit`;
+  if (outcome.failure) return `${name} could not start: ${outcome.failure}`;
+  if (outcome.code !== 0) return `${name} exited with ${outcome.code ?? outcome.signal}`;
+  return undefined;
+}
+
+/** Runs one benchmark that writes JSON to --out; returns what it wrote, or undefined. */
+async function runBench(name, file, args, timeoutMs, errors) {
+  const out = join(tmpdir(), `quillon-bench-${process.pid}-${name.replace(/\W+/g, '-')}.json`);
+  const outcome = await run(TSX, [file, ...args, '--out', out], { timeoutMs });
+  leaveIfInterrupted();
+  let written;
+  try {
+    written = JSON.parse(await readFile(out, 'utf8'));
+  } catch {
+    errors.push(`${name} wrote no results${ending(name, outcome) ? ` (${ending(name, outcome)})` : ''}`);
   }
-  return figures;
+  await rm(out, { force: true });
+  // A benchmark that wrote its figures says itself what it could not measure.
+  if (written && outcome.code !== 0 && !written.errors?.length) {
+    const why = ending(name, outcome);
+    if (why) errors.push(why);
+  }
+  for (const e of written?.errors ?? []) errors.push(`${name}: ${e}`);
+  return written;
 }
 
 const kB = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
+
+function medianOf(values) {
+  const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
+  return sorted.length ? sorted[Math.ceil(sorted.length / 2) - 1] : undefined;
+}
 
 function printDetails(app, figures) {
   const lines = [];
@@ -133,13 +145,35 @@ function printDetails(app, figures) {
       for (const m of s.modules.slice(0, 8)) lines.push(`    ${kB(m.gzip).padStart(9)}  ${m.name}`);
     }
   }
-  if (app?.search?.keystrokes?.length) {
-    lines.push('', 'Search keystrokes (text: painted ms [results]):');
-    const cells = app.search.keystrokes.map(
-      (k) =>
-        `"${k.text}": ${k.painted.toFixed(0)}${k.settled > k.painted ? `/${k.settled.toFixed(0)}` : ''} [${k.expected}]`,
+  const strokes = app?.search?.keystrokes ?? [];
+  if (strokes.length) {
+    // Per position in the typed sequence, the median over the rounds.
+    const byText = new Map();
+    const perRound = strokes.length / (2 * app.search.rounds);
+    strokes.forEach((k, i) => {
+      const key = i % perRound;
+      const entry = byText.get(key) ?? {
+        text: k.text,
+        count: k.expectedCount,
+        app: [],
+        painted: [],
+        floor: [],
+      };
+      if (k.mode === 'app') {
+        entry.app.push(k.latency ?? 16);
+        entry.painted.push(k.resultsPainted);
+      } else entry.floor.push(k.latency ?? 16);
+      byText.set(key, entry);
+    });
+    lines.push(
+      '',
+      'Search keystrokes, medians over the rounds (text [results]: latency / results painted ms, empty handler latency ms):',
     );
-    for (let i = 0; i < cells.length; i += 6) lines.push(`  ${cells.slice(i, i + 6).join('  ')}`);
+    const cells = [...byText.values()].map(
+      (e) =>
+        `"${e.text}" [${e.count}]: ${medianOf(e.app)?.toFixed(0)}/${medianOf(e.painted)?.toFixed(0)}, ${medianOf(e.floor)?.toFixed(0)}`,
+    );
+    for (let i = 0; i < cells.length; i += 4) lines.push(`  ${cells.slice(i, i + 4).join('   ')}`);
   }
   const noted = figures.filter((f) => f.note);
   if (noted.length) {
@@ -151,7 +185,8 @@ function printDetails(app, figures) {
       '',
       `Conditions: Chromium ${app.chromium}, ${app.viewport.width}x${app.viewport.height}, CPU ${app.conditions.cpuSlowdown}x slower, ` +
         `${app.conditions.latencyMs} ms latency, ${((app.conditions.downloadBytesPerSecond * 8) / 1024 / 1024).toFixed(1)} Mbit/s down, ` +
-        `cache disabled; build: ${app.build}; compression: event server ${app.compression.eventServer}, static page ${app.compression.staticPage}.`,
+        `cache disabled; build: ${app.build}; compression: event server ${app.compression.eventServer} (scripts), ` +
+        `${app.compression.listAnswer} (list answer), static page ${app.compression.staticPage}. Server figures: loopback.`,
       'Units: kB = 1000 bytes, MB = 1024 x 1024 bytes.',
     );
   }
@@ -164,13 +199,13 @@ function printDetails(app, figures) {
 }
 
 function printTable(figures) {
-  const header = ['Figure', 'Value', 'Budget', 'Static page', 'Within budget'];
+  const header = ['Figure', 'Value', 'Budget', 'Floor / reference', 'Within budget'];
   const rows = figures.map((f) => [
     f.label,
     f.display,
     f.budgetDisplay,
-    f.staticDisplay,
-    f.within === undefined ? (f.budget === undefined ? '-' : 'n/a') : f.within ? 'yes' : 'NO',
+    f.staticDisplay ?? '',
+    f.budget === undefined ? '-' : f.within === undefined ? 'not measured' : f.within ? 'yes' : 'NO',
   ]);
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (cells) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
@@ -180,83 +215,99 @@ function printTable(figures) {
 
 async function main() {
   const args = process.argv.slice(2);
+  const build = !args.includes('--no-build');
+  const runsAt = args.indexOf('--runs');
+  const runs = runsAt === -1 ? undefined : args[runsAt + 1];
   const unknown = args.filter((a, i) => a !== '--no-build' && a !== '--runs' && args[i - 1] !== '--runs');
-  if (unknown.length) {
+  if (unknown.length || (runsAt !== -1 && !(Number(runs) >= 1))) {
     console.error(`unknown arguments: ${unknown.join(' ')} (use --no-build, --runs N)`);
     process.exit(2);
   }
   const errors = [];
-
-  console.log('== Event server: bench/server_bench.ts');
-  const server = await run(TSX, ['bench/server_bench.ts'], {
-    timeoutMs: SERVER_TIME_LIMIT_MS,
-    capture: true,
-  });
-  leaveIfInterrupted();
-  const fromServer = serverFigures(server.output);
-  if (server.timedOut) errors.push('the server bench ran over its time limit');
-  else if (server.code !== 0) errors.push(`the server bench failed (exit ${server.code ?? server.signal})`);
-  if (fromServer.length === 0) {
-    errors.push('no figure found in the server bench output');
-    fromServer.push({
-      id: 'server_1',
-      label: 'Server: 5,000-attendee list answer, p95',
-      value: undefined,
-      unit: 'ms',
-      display: 'n/a',
-      budget: SERVER_BUDGET_MS,
-      budgetDisplay: `≤ ${SERVER_BUDGET_MS} ms`,
-      staticDisplay: '',
-      within: undefined,
-    });
-  }
-
-  console.log('\n== App: bench/app_bench.ts');
-  const appOut = join(tmpdir(), `quillon-app-bench-${process.pid}.json`);
-  const appRun = await run(TSX, ['bench/app_bench.ts', '--out', appOut, ...args], {
-    timeoutMs: APP_TIME_LIMIT_MS,
-    capture: false,
-  });
-  leaveIfInterrupted();
-  let app;
+  const work = await mkdtemp(join(tmpdir(), 'quillon-bench-'));
+  const dist = join(work, 'dist');
+  const modules = join(work, 'modules.json');
   try {
-    app = JSON.parse(await readFile(appOut, 'utf8'));
-  } catch {
-    errors.push(
-      `the app bench wrote no results (exit ${appRun.code ?? appRun.signal}${appRun.timedOut ? ', timed out' : ''})`,
+    // One build for every benchmark, in a folder of its own: a build of dist/ meanwhile (a
+    // browser test run) cannot pull the lazily loaded files from under them.
+    if (build) {
+      console.log('== Building the app (vite build, the project configuration)');
+      const built = await run(TSX, ['bench/bundle.ts', '--out', dist, '--modules', modules], {
+        timeoutMs: 5 * MINUTE,
+      });
+      leaveIfInterrupted();
+      if (built.code !== 0) {
+        console.error(`the build failed: ${ending('the build', built)}`);
+        process.exit(1);
+      }
+    } else {
+      if (!existsSync(join(ROOT, 'dist', 'index.html'))) {
+        console.error('dist/ holds no build: run without --no-build');
+        process.exit(1);
+      }
+      await cp(join(ROOT, 'dist'), dist, { recursive: true });
+    }
+
+    console.log('\n== Event server: bench/server_bench.ts');
+    const server = await runBench('the server bench', 'bench/server_bench.ts', [], 3 * MINUTE, errors);
+
+    console.log('\n== App: bench/app_bench.ts');
+    const app = await runBench(
+      'the app bench',
+      'bench/app_bench.ts',
+      [
+        '--dist',
+        dist,
+        ...(existsSync(modules) ? ['--modules', modules] : []),
+        ...(runs ? ['--runs', runs] : []),
+      ],
+      15 * MINUTE,
+      errors,
     );
+
+    const extras = [];
+    for (const extra of EXTRA_BENCHES) {
+      if (!existsSync(join(ROOT, extra.file))) continue;
+      console.log(`\n== ${extra.file}`);
+      const written = await runBench(extra.file, extra.file, ['--dist', dist], extra.timeLimitMs, errors);
+      extras.push({ file: extra.file, figures: written?.figures ?? [] });
+    }
+
+    const figures = [
+      ...(app?.figures ?? []),
+      ...extras.flatMap((e) => e.figures),
+      ...(server?.figures ?? []),
+    ];
+    for (const f of figures) {
+      if (f.budget !== undefined && f.value === undefined && !errors.some((e) => e.includes(f.label)))
+        errors.push(`not measured: ${f.label.trim()}`);
+    }
+
+    await mkdir(dirname(RESULTS), { recursive: true });
+    await writeFile(
+      RESULTS,
+      JSON.stringify(
+        { finishedAt: new Date().toISOString(), figures, errors, app: app ?? null, extras },
+        null,
+        2,
+      ) + '\n',
+    );
+
+    printDetails(app, figures);
+    if (errors.length) {
+      console.log('\nNot measured:');
+      for (const e of errors) console.log(`  - ${e}`);
+    }
+    printTable(figures);
+    const missed = figures.filter((f) => f.within === false).length;
+    console.log(
+      `\n${figures.length} figures, ${missed} over budget${errors.length ? `, ${errors.length} things not measured` : ', everything measured'}.` +
+        ` All figures: ${RESULTS.slice(ROOT.length + 1)}`,
+    );
+    process.exitCode = errors.length ? 1 : 0;
+  } finally {
+    await rm(work, { recursive: true, force: true });
   }
-  await rm(appOut, { force: true });
-  if (app) errors.push(...app.errors.map((e) => `app bench: ${e}`));
-
-  const figures = [...(app?.figures ?? []), ...fromServer];
-  const missing = figures.filter((f) => f.budget !== undefined && f.value === undefined);
-  for (const f of missing) errors.push(`not measured: ${f.label.trim()}`);
-
-  await mkdir(dirname(RESULTS), { recursive: true });
-  await writeFile(
-    RESULTS,
-    JSON.stringify(
-      {
-        finishedAt: new Date().toISOString(),
-        figures,
-        errors,
-        server: { output: server.output.trim().split('\n') },
-        app: app ?? null,
-      },
-      null,
-      2,
-    ) + '\n',
-  );
-
-  printDetails(app, figures);
-  if (errors.length) {
-    console.log('\nThe harness could not measure everything:');
-    for (const e of errors) console.log(`  - ${e}`);
-  }
-  printTable(figures);
-  console.log(`\nAll figures: ${RESULTS.slice(ROOT.length + 1)}`);
-  process.exit(errors.length ? 1 : 0);
 }
 
 main().catch((err) => {
