@@ -5,6 +5,7 @@ import { AppRoutes, preloadScreens } from './app_routes';
 import { preloadOverlays } from '../platform/overlays';
 import { appNavigator } from './navigator';
 import { NavigatorView } from './navigator_view';
+import { whenIdle } from '../util/when_idle';
 
 export class MyAppState {
   readonly preferences: AppPreferences;
@@ -32,17 +33,15 @@ export class MyAppState {
     const off = appNavigator.subscribe(() => {
       if (appNavigator.top?.name === '/') return;
       off();
-      whenIdle(() => {
-        preloadOverlays();
-        preloadScreens();
-      });
+      whenIdle(
+        () => {
+          preloadOverlays();
+          preloadScreens();
+        },
+        { timeout: 3000, fallbackDelay: 500 },
+      );
     });
   }
-}
-
-function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 3000 });
-  else setTimeout(work, 500);
 }
 
 export class QuillonApp {

@@ -13,6 +13,7 @@ import { launchUrl } from '../platform/url_launcher';
 import { AppStyles } from '../resource/app_styles';
 import { ActionCode, AppSettings, AppStrings } from '../resource/app_strings';
 import { debugLog } from '../util/debug_log';
+import { TextController } from '../util/text_controller';
 import { ViewUtils } from '../util/view_utils';
 import { LoadingSpinner } from './widgets/loading_spinner';
 import { NetworkImage } from './widgets/network_image';
@@ -25,11 +26,6 @@ export interface BuyerSupplierDetailProps {
   userID: string | undefined;
   /** The attendee's user type: "1" buyer, "2" supplier. */
   userType: string | undefined;
-}
-
-/** The text of a text field, owned by the screen state. */
-class TextController {
-  text = '';
 }
 
 function isEmpty(value: string | undefined): boolean {
