@@ -2,7 +2,6 @@ import { setupIonicReact } from '@ionic/react';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactElement, ReactNode } from 'react';
 import { VirtuosoMockContext } from 'react-virtuoso';
-import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appNavigator } from '../app/navigator';
 import { AppPreferences } from '../database/app_preferences';
@@ -15,7 +14,7 @@ import { RecordingOverlays, setOverlaysForTesting } from '../platform/overlays';
 import { AppSettings } from '../resource/app_strings';
 import { clearDebugLog, getDebugLog } from '../util/debug_log';
 import type { BuyerSupplierDetailProps } from './buyer_supplier_detail';
-import { BuyersSuppliersList, BuyersSuppliersListState } from './buyers_suppliers_list';
+import { BuyersSuppliersList } from './buyers_suppliers_list';
 
 setupIonicReact({ mode: 'md' });
 
@@ -74,7 +73,7 @@ function serve(list: BuyerSupplierModel[] | undefined = ATTENDEES) {
 function rows(): string[][] {
   return screen
     .queryAllByRole('listitem')
-    .map((row) => [...row.querySelectorAll('.bsl-item-lines > span')].map((line) => line.textContent ?? ''));
+    .map((row) => [...(row.querySelector('button')?.children ?? [])].map((line) => line.textContent ?? ''));
 }
 
 function businesses(): string[] {
@@ -188,41 +187,18 @@ describe('search', () => {
   });
 });
 
-describe('search over a changing text', () => {
-  // Typing, deleting and clearing in any order gives, after every change, exactly the
-  // attendees that a plain walk over the whole list finds.
-  const letters = ['a', 'b', 'É', 'é', 'x', ' '];
-  const text = fc.array(fc.constantFrom(...letters), { maxLength: 3 }).map((chars) => chars.join(''));
-  const person = fc.record({ name: fc.option(text, { nil: undefined }), business: text, cognome: text });
-  const edit = fc.oneof(
-    fc.constantFrom(...letters).map((char) => (current: string) => current + char),
-    fc.constant((current: string) => current.slice(0, -1)),
-    fc.constant(() => ''),
-  );
-
-  it('finds what a walk over the whole list finds, after every keystroke', () => {
-    fc.assert(
-      fc.property(fc.array(person, { maxLength: 30 }), fc.array(edit, { maxLength: 25 }), (people, edits) => {
-        const state = new BuyersSuppliersListState({ listType: '1', eventId: 'e3' });
-        state.attendeeList = people.map((p) => attendee(p));
-        let current = '';
-        for (const change of edits) {
-          current = change(current);
-          state.onSearchTextChanged(current);
-          const needle = current.toLowerCase();
-          const expected =
-            needle === ''
-              ? []
-              : state.attendeeList.filter(
-                  (a) =>
-                    (a.name ?? '').toLowerCase().includes(needle) ||
-                    a.business.toLowerCase().includes(needle),
-                );
-          expect(state.searchResults).toEqual(expected);
-        }
-      }),
-      { numRuns: 300 },
-    );
+describe('search while typing fast', () => {
+  it('shows the results of the last keystroke when several arrive before the rows are drawn', async () => {
+    serve();
+    await renderLoaded();
+    const field = screen.getByRole<HTMLInputElement>('textbox', { name: 'Search' });
+    // One keystroke after the other within one task: the rows of the earlier ones are never drawn.
+    await act(async () => {
+      for (const text of ['f', 'fi', 'fir', 'firs', 'first', 'firs', 'fi', 'é', 'él', 'élo']) {
+        fireEvent.change(field, { target: { value: text } });
+      }
+    });
+    expect(businesses()).toEqual(['Bureau Lyon']);
   });
 });
 

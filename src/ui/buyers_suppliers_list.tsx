@@ -6,10 +6,10 @@ import {
   createRef,
   memo,
   useCallback,
+  useDeferredValue,
   useEffect,
   useMemo,
   useRef,
-  useState,
   useSyncExternalStore,
   type ChangeEvent,
   type ReactNode,
@@ -22,29 +22,24 @@ import { ScreenState, useScreenState } from '../app/screen_state';
 import { AppPreferences } from '../database/app_preferences';
 import { HttpSession } from '../database/http_session';
 import type { BuyerSupplierModel } from '../model/buyer_supplier_model';
-import { AppStyles } from '../resource/app_styles';
 import { ActionCode, AppSettings } from '../resource/app_strings';
 import { debugLog } from '../util/debug_log';
+import { TextController } from '../util/text_controller';
 import { ViewUtils } from '../util/view_utils';
+import { whenIdle } from '../util/when_idle';
+import { AttendeeSearch } from './attendee_search';
 import { BuyerSupplierDetail } from './buyer_supplier_detail';
+import { ATTENDEE_ROW_HEIGHT, AttendeeRow } from './widgets/attendee_row';
 import { LoadingSpinner } from './widgets/loading_spinner';
 import './buyers_suppliers_list.css';
 
-// Unchanging parts of the search box and the rows, built once: a keystroke re-renders only
-// what depends on the text.
+// Unchanging parts of the search box, built once: a keystroke re-renders only the list.
 const SEARCH_ICON = <IonIcon className="bsl-search-icon" icon={search} aria-hidden="true" />;
 const CLEAR_CONTENT = (
   <>
     <IonIcon icon={closeCircle} aria-hidden="true" />
     <IonRippleEffect type="unbounded" />
   </>
-);
-const ROW_RIPPLE = <IonRippleEffect />;
-/** The forward arrow at the end of each row. */
-const ROW_ARROW = (
-  <svg className="bsl-item-arrow" viewBox="0 0 24 24" aria-hidden="true">
-    <path d="M12 4l-1.41 1.41L16.17 11H4v2h12.17l-5.58 5.59L12 20l8-8z" />
-  </svg>
 );
 
 export interface BuyersSuppliersListProps {
@@ -53,27 +48,6 @@ export interface BuyersSuppliersListProps {
   eventId: string | undefined;
 }
 
-/** The text of a text field, owned by the screen state. */
-export class TextController {
-  text = '';
-}
-
-/** Lower-cased name and company of each attendee, in list order: what the search compares. */
-interface SearchKeys {
-  readonly names: readonly string[];
-  readonly businesses: readonly string[];
-}
-
-/** The attendees (by position in the full list) that one search text found. */
-interface Search {
-  readonly needle: string;
-  readonly positions: readonly number[];
-  readonly results: readonly BuyerSupplierModel[];
-}
-
-/** Searches remembered per screen, so that deleting a letter finds its earlier results again. */
-const REMEMBERED_SEARCHES = 16;
-
 export class BuyersSuppliersListState extends ScreenState {
   readonly preferences = AppPreferences.instance;
   isLoading = true;
@@ -81,11 +55,9 @@ export class BuyersSuppliersListState extends ScreenState {
   searchResults: readonly BuyerSupplierModel[] = [];
   searchController: TextController | undefined;
 
-  // Computed once per list, when the screen is idle after the list has arrived (or at the
-  // first search, if that comes sooner), so that a keystroke only compares texts.
-  private _keys: SearchKeys | undefined;
-  private _lastSearch: Search | undefined;
-  private readonly _searches = new Map<string, Search>();
+  // One search per list; its keys are prepared when the screen is idle after the list has
+  // arrived (or at the first search, if that comes sooner).
+  private _search = new AttendeeSearch([]);
   private readonly _searchField = createRef<HTMLInputElement>();
   private _searchBox: ReactNode | undefined;
 
@@ -123,73 +95,29 @@ export class BuyersSuppliersListState extends ScreenState {
     if (arrived) debugLog(`response in event list::${list.length}`);
     // The list and the end of the loading in one re-render.
     this.setState(() => {
-      if (arrived) {
-        this.attendeeList = list;
-        this._keys = undefined;
-        this._lastSearch = undefined;
-        this._searches.clear();
-      }
+      if (arrived) this.attendeeList = list;
       this.isLoading = false;
     });
-    if (arrived)
+    if (arrived) {
+      const prepared = this._searchOfList();
       whenIdle(() => {
-        if (this.mounted) this._searchKeys();
+        if (this.mounted) prepared.prepare();
       });
+    }
   }
 
-  private _searchKeys(): SearchKeys {
-    if (!this._keys) {
-      const list = this.attendeeList;
-      const names = new Array<string>(list.length);
-      const businesses = new Array<string>(list.length);
-      for (let i = 0; i < list.length; i++) {
-        const attendee = list[i]!;
-        names[i] = (attendee.name ?? '').toLowerCase();
-        businesses[i] = (attendee.business ?? '').toLowerCase();
-      }
-      this._keys = { names, businesses };
-    }
-    return this._keys;
+  /** The search over the current `attendeeList`. */
+  private _searchOfList(): AttendeeSearch {
+    if (this._search.attendees !== this.attendeeList) this._search = new AttendeeSearch(this.attendeeList);
+    return this._search;
   }
 
   /** Recomputes the search results: name contains the text, or else company contains it. */
   onSearchTextChanged(text: string): void {
-    const needle = text.toLowerCase();
-    const results = needle === '' ? [] : this._search(needle).results;
+    const results = this._searchOfList().find(text);
     this.setState(() => {
       this.searchResults = results;
     });
-  }
-
-  /** The attendees whose lower-cased name or company contains `needle`, in list order. */
-  private _search(needle: string): Search {
-    const known = this._searches.get(needle);
-    if (known) return (this._lastSearch = known);
-    const { names, businesses } = this._searchKeys();
-    const list = this.attendeeList;
-    const positions: number[] = [];
-    // An attendee that contains the text contains every part of it, so a text that holds the
-    // previous one only narrows the previous results.
-    const last = this._lastSearch;
-    let results: readonly BuyerSupplierModel[] | undefined;
-    if (last && needle.includes(last.needle)) {
-      for (const i of last.positions) {
-        if (names[i]!.includes(needle) || businesses[i]!.includes(needle)) positions.push(i);
-      }
-      // The same attendees as before: the list on screen keeps its rows as they are.
-      if (positions.length === last.positions.length) results = last.results;
-    } else {
-      for (let i = 0; i < list.length; i++) {
-        if (names[i]!.includes(needle) || businesses[i]!.includes(needle)) positions.push(i);
-      }
-    }
-    const search: Search = { needle, positions, results: results ?? positions.map((i) => list[i]!) };
-    if (this._searches.size >= REMEMBERED_SEARCHES) {
-      const oldest = this._searches.keys().next().value;
-      if (oldest !== undefined) this._searches.delete(oldest);
-    }
-    this._searches.set(needle, search);
-    return (this._lastSearch = search);
   }
 
   /** The search field's change: keeps the text and searches with it. */
@@ -294,24 +222,13 @@ export class BuyersSuppliersListState extends ScreenState {
   }
 }
 
-/** Runs `work` once the page is idle (after the frame being prepared has been painted). */
-function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work(), { timeout: 1000 });
-  else setTimeout(work, 100);
-}
-
 type OnTap = (attendee: BuyerSupplierModel) => void;
 
 /**
- * The height of a row of three single lines (see the .css: 5 + 1 + 8 padding and border above
- * and below, lines of 24, 22.4 and 22.4), as the list measures it. With it the list lays out
- * its first rows at once instead of measuring a probe row first; rows that wrap are measured.
- */
-const ROW_HEIGHT = 97;
-
-/**
- * A lazily built list: only the rows in view (and a few around them) are in the page. It
- * re-renders only when its attendees (or its label) change.
+ * A lazily built list: only the rows in view (and a few around them) are in the page. A change
+ * of its attendees is shown by a render of its own after the change's own frame: a keystroke's
+ * handler only keeps the results, and the rows follow in the next frames (a newer keystroke
+ * meanwhile replaces the rows' render, so the last one shown is always the latest results).
  */
 const AttendeeList = memo(function AttendeeList({
   items,
@@ -322,6 +239,22 @@ const AttendeeList = memo(function AttendeeList({
   items: readonly BuyerSupplierModel[];
   label: string;
   hidden?: boolean;
+  onTap: OnTap;
+}) {
+  const shownItems = useDeferredValue(items);
+  const shownLabel = useDeferredValue(label);
+  return <Rows items={shownItems} label={shownLabel} hidden={hidden} onTap={onTap} />;
+});
+
+const Rows = memo(function Rows({
+  items,
+  label,
+  hidden,
+  onTap,
+}: {
+  items: readonly BuyerSupplierModel[];
+  label: string;
+  hidden: boolean;
   onTap: OnTap;
 }) {
   const list = useRef<VirtuosoHandle>(null);
@@ -341,8 +274,8 @@ const AttendeeList = memo(function AttendeeList({
       aria-label={label}
       data={items}
       context={onTap}
-      defaultItemHeight={ROW_HEIGHT}
-      increaseViewportBy={ROW_HEIGHT / 2}
+      defaultItemHeight={ATTENDEE_ROW_HEIGHT}
+      increaseViewportBy={ATTENDEE_ROW_HEIGHT / 2}
       atTopStateChange={onAtTop}
       itemContent={renderRow}
       components={LIST_COMPONENTS}
@@ -362,50 +295,6 @@ function ListEnd() {
 }
 
 const LIST_COMPONENTS = { Footer: ListEnd };
-
-/** The third line: name, surname, and the role in brackets when there is one. */
-export function attendeeNameLine(attendee: BuyerSupplierModel): string {
-  const works = attendee.works;
-  const role = works !== undefined && works !== '' ? ` (${works})` : '';
-  return `${attendee.name ?? ''} ${attendee.cognome ?? ''}${role}`;
-}
-
-/** The second line: the country lower-cased, then the region as received. */
-export function attendeePlaceLine(attendee: BuyerSupplierModel): string {
-  return `${(attendee.country ?? '').toLowerCase()} ${attendee.region ?? ''}`;
-}
-
-const AttendeeRow = memo(function AttendeeRow({
-  attendee,
-  onTap,
-}: {
-  attendee: BuyerSupplierModel;
-  onTap: OnTap;
-}) {
-  // The ripple that a press shows is added at the row's first press: the tap handling looks
-  // for it only after the press has lasted a moment, and rows that are never pressed (nearly
-  // all of them) then cost no web component.
-  const [pressed, setPressed] = useState(false);
-  return (
-    <div
-      className="bsl-item-outer"
-      role="listitem"
-      onPointerDown={pressed ? undefined : () => setPressed(true)}
-    >
-      <button type="button" className="bsl-item ion-activatable" onClick={() => onTap(attendee)}>
-        <span className="bsl-item-lines">
-          <span className="bsl-item-business" style={AppStyles.normalBlackFontStyle}>
-            {attendee.business}
-          </span>
-          <span className="bsl-item-line">{attendeePlaceLine(attendee)}</span>
-          <span className="bsl-item-line">{attendeeNameLine(attendee)}</span>
-        </span>
-        {ROW_ARROW}
-        {pressed ? ROW_RIPPLE : null}
-      </button>
-    </div>
-  );
-});
 
 // The frame does not change while the user types; only the body re-renders.
 const Frame = memo(ScreenFrame);
