@@ -35,6 +35,8 @@ export class MyAppState {
       whenIdle(() => {
         preloadOverlays();
         preloadScreens();
+        // The offline shell is fetched only now, after the first screen is ready.
+        import('../platform/service_worker').then((m) => m.registerServiceWorker()).catch(() => undefined);
       });
     });
   }
