@@ -2,11 +2,15 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { gzip, gzipSync } from 'node:zlib';
 
-/** The policy of every HTML answer; the same policy sits as a meta tag in the app's index.html. */
+/**
+ * The policy of every HTML answer. The same policy sits as a meta tag in the app's index.html,
+ * except frame-ancestors, which only a header can carry: no other site may frame the app's pages.
+ */
 export const APP_CSP =
   "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; " +
   "img-src * data: blob:; connect-src 'self' https:; media-src 'self' blob: mediastream:; " +
-  "worker-src 'self' blob:; object-src 'none'; base-uri 'none'; form-action 'none'; frame-src 'none'";
+  "worker-src 'self' blob:; object-src 'none'; base-uri 'none'; form-action 'none'; frame-src 'none'; " +
+  "frame-ancestors 'none'";
 
 /**
  * The policy of answers that are not pages (JSON, images, scripts, styles): such a body never
@@ -19,8 +23,11 @@ export type CspKind = 'app' | 'resource' | 'none';
 export function setCommonHeaders(res: ServerResponse, csp: CspKind): void {
   res.setHeader('X-Content-Type-Options', 'nosniff');
   res.setHeader('Referrer-Policy', 'no-referrer');
-  if (csp === 'app') res.setHeader('Content-Security-Policy', APP_CSP);
-  else if (csp === 'resource') res.setHeader('Content-Security-Policy', RESOURCE_CSP);
+  if (csp === 'app') {
+    res.setHeader('Content-Security-Policy', APP_CSP);
+    // The same for browsers that predate frame-ancestors.
+    res.setHeader('X-Frame-Options', 'DENY');
+  } else if (csp === 'resource') res.setHeader('Content-Security-Policy', RESOURCE_CSP);
 }
 
 /** Answers shared with any origin: the app may be served by Vite's dev server on another port. */
