@@ -229,6 +229,8 @@ describe('attendee list answers', () => {
 
       const reopened = openDatabase(file);
       try {
+        // A commit is on the disk once it is answered (FULL, not WAL's usual NORMAL).
+        expect(reopened.pragma('synchronous', { simple: true })).toBe(2);
         const list = JSON.parse(new Store(reopened).attendeeList(event, 1).toString()) as unknown[];
         expect(list).toEqual([
           {

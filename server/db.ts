@@ -195,7 +195,12 @@ export interface MessageRow {
 export function openDatabase(file: string): Db {
   if (file !== ':memory:' && !file.startsWith('file:')) mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
-  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  if (file !== ':memory:') {
+    db.pragma('journal_mode = WAL');
+    // Under WAL, NORMAL may lose the last commits at a power cut (arrivals, acknowledgements, push
+    // tokens that were already answered as done); FULL syncs the log at every commit.
+    db.pragma('synchronous = FULL');
+  }
   db.pragma('foreign_keys = ON');
   db.transaction(() => {
     db.exec(SCHEMA);
