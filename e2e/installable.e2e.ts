@@ -158,7 +158,10 @@ test.describe('installable web app', () => {
     await page.getByLabel('Password').fill(DEMO_PASSWORD);
     await loginButton(page).click();
     await expect(eventsTitle(page)).toBeVisible({ timeout: 10_000 });
-    await page.waitForLoadState('networkidle');
+    // The event pictures, fetched through the page the worker controls, arrive.
+    await expect(page.getByRole('progressbar', { name: 'Fetching picture' })).toHaveCount(0, {
+      timeout: 20_000,
+    });
 
     expect(passing.some((p) => p.startsWith('/suppliers/'))).toBe(true);
     expect(passing.some((p) => p.startsWith('/media/'))).toBe(true);

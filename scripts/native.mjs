@@ -37,7 +37,7 @@ if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
 if (url.protocol === 'http:') {
   console.warn(
     `Note: ${endpoint} is plain HTTP, for development only: Android allows it in debug builds on ` +
-      "the loopback and the local network, iOS's App Transport Security only for local addresses.",
+      "the loopback and the local network; iOS's App Transport Security, left at its default, refuses it.",
   );
 }
 
