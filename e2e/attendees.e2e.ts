@@ -2,7 +2,7 @@
 // suppliers lists with their search, an attendee's card with messaging, and the own profile.
 import { mkdirSync, readFileSync } from 'node:fs';
 import type { BrowserContext, Locator, Page } from '@playwright/test';
-import { readVCard, type ReadCard } from '../src/util/testing/vcard_reader';
+import { readVCard, type ReadCard } from '../test/support/vcard_reader';
 import { debugLines, expect, expectAccessible, signIn, test } from './support';
 
 const EVENT = 'Nordic Textile Matchmaking';

@@ -18,8 +18,8 @@ import { RecordingOverlays, setOverlaysForTesting } from '../platform/overlays';
 import { setUrlLauncherForTesting } from '../platform/url_launcher';
 import { AppSettings } from '../resource/app_strings';
 import { clearDebugLog, getDebugLog } from '../util/debug_log';
-import { readVCard } from '../util/testing/vcard_reader';
-import { ionButton } from './testing/event_screens_setup';
+import { readVCard } from '../../test/support/vcard_reader';
+import { ionButton } from '../../test/support/event_screens';
 import { BuyerSupplierDetail, mailAddress, telephoneAddress, websiteAddress } from './buyer_supplier_detail';
 
 setupIonicReact({ mode: 'md' });

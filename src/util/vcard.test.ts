@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { readVCard, type ReadCard } from './testing/vcard_reader';
+import { readVCard, type ReadCard } from '../../test/support/vcard_reader';
 import { vCardFileName, writeVCard, type VCardContact } from './vcard';
 
 const ANNA: VCardContact = {
