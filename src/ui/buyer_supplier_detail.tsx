@@ -34,8 +34,6 @@ export interface BuyerSupplierDetailProps {
   eventName?: string | undefined;
 }
 
-export const SAVE_CONTACT = 'Save contact';
-
 /** The text of a text field, owned by the screen state. */
 class TextController {
   text = '';
@@ -307,7 +305,13 @@ export function BuyerSupplierDetail(props: BuyerSupplierDetailProps) {
       title="BUYER DETAIL"
       actions={
         !state.isLoading && hasContact(state.profileModel)
-          ? [{ icon: personAddOutline, label: SAVE_CONTACT, onClick: () => void state.saveContact() }]
+          ? [
+              {
+                icon: personAddOutline,
+                label: AppStrings.SAVE_CONTACT,
+                onClick: () => void state.saveContact(),
+              },
+            ]
           : []
       }
       onLogout={() => state.logout()}
