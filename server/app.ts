@@ -20,6 +20,7 @@ import {
   sendText,
   setCommonHeaders,
 } from './http_util';
+import { clientKey, LoginThrottle, type LoginThrottleOptions } from './limits';
 import { MediaLibrary } from './media';
 import { PushRelay, type PushRelayOptions } from './push';
 import { parseQuery, singleParam } from './query';
@@ -43,6 +44,8 @@ export interface EventServerOptions {
   /** One line per request and per push delivery; never a query, so no key, password or token. */
   log?: (line: string) => void;
   push?: PushRelayOptions;
+  /** Password guessing: failures per account and client before a hold, and the holds. */
+  loginThrottle?: LoginThrottleOptions;
 }
 
 export interface EventServer {
@@ -89,6 +92,7 @@ export async function createEventServer(options: EventServerOptions = {}): Promi
   const fixedOrigin = options.publicUrl ? normaliseOrigin(options.publicUrl) : undefined;
   const apiKey = options.apiKey ?? '123456';
   const listCache = new AnswerCache<ListAnswer>();
+  const loginThrottle = new LoginThrottle(options.loginThrottle);
 
   const server = createServer({ maxHeaderSize: 64 * 1024 });
 
@@ -130,7 +134,16 @@ export async function createEventServer(options: EventServerOptions = {}): Promi
         sendJson(res, parsed.status, { error: parsed.error });
         return '';
       }
-      const ctx: ApiContext = { store, relay, apiKey, origin: originOf(req), log, listCache };
+      const ctx: ApiContext = {
+        store,
+        relay,
+        apiKey,
+        origin: originOf(req),
+        log,
+        client: clientKey(req.socket.remoteAddress),
+        loginThrottle,
+        listCache,
+      };
       return `x=${await handleApi(ctx, parsed.params, res)}`;
     }
 
