@@ -1,11 +1,19 @@
 // @vitest-environment node
 // The server under abuse: password guessing, a flood of logins, and (below) connections.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clientKey, LoginThrottle } from './limits';
-import { apiUrl, getJson, rawRequest, startTestServer, type TestServer } from './test_support';
+import { clientKey, ConnectionLimiter, LoginThrottle } from './limits';
+import {
+  apiUrl,
+  getJson,
+  openEventStream,
+  rawRequest,
+  startTestServer,
+  type TestServer,
+} from './test_support';
 
 interface Login {
   data: string;
@@ -151,5 +159,97 @@ describe('a flood of logins', () => {
     // Unbounded, the 24 hashes would fill libuv's threads and the file read would queue behind them.
     expect(order.indexOf('page')).toBeLessThan(6);
     expect(order.indexOf('api')).toBeLessThan(6);
+  });
+});
+
+/**
+ * A bare TCP connection that sends `data` and collects what comes back until the server closes;
+ * `first` resolves with the first piece of an answer.
+ */
+function rawConnection(
+  base: string,
+  data: string,
+): { socket: Socket; first: Promise<void>; answer: Promise<string> } {
+  const { hostname, port } = new URL(base);
+  const socket = connect(Number(port), hostname, () => {
+    if (data) socket.write(data);
+  });
+  socket.on('error', () => {});
+  const first = new Promise<void>((resolve) => socket.once('data', () => resolve()));
+  const answer = new Promise<string>((resolve) => {
+    let text = '';
+    socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+    socket.on('close', () => resolve(text));
+  });
+  return { socket, first, answer };
+}
+
+const HALF_SENT = 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n';
+const EVENTS =
+  'GET /suppliers/json.php?key=123456&x=events&type=1&user_id=1 HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n';
+
+describe('connections', () => {
+  it.each([
+    ['from one client', { perClient: 3, total: 100 }, 3],
+    ['in all', { perClient: 100, total: 2 }, 2],
+  ])(
+    'answers a connection over the limit %s with 503, and takes one again when another closes',
+    async (_label, limits, allowed) => {
+      const s = await startTestServer({ connections: limits });
+      try {
+        // Each held connection is answered once (so the server has taken it), then sends half a request.
+        const held = Array.from({ length: allowed }, () => rawConnection(s.url, EVENTS + HALF_SENT));
+        await Promise.all(held.map((h) => h.first));
+        const over = rawConnection(s.url, '');
+        expect(await over.answer).toMatch(/^HTTP\/1\.1 503 Service Unavailable\r\n[\s\S]*Retry-After: 5/);
+        held[0]?.socket.destroy();
+        await held[0]?.answer;
+        const res = await rawRequest(s.url, '/suppliers/json.php?key=123456&x=events&type=1&user_id=1');
+        expect(res.status).toBe(200);
+        for (const h of held) h.socket.destroy();
+      } finally {
+        await s.close();
+      }
+    },
+  );
+
+  it('counts each client apart, and frees what closes', () => {
+    const limiter = new ConnectionLimiter({ perClient: 2, total: 3 });
+    expect(['a', 'a', 'a', 'b', 'b'].map((c) => limiter.admit(c))).toEqual([true, true, false, true, false]);
+    limiter.release('a');
+    expect(limiter.admit('b')).toBe(true);
+    limiter.release('nobody');
+    expect(limiter.admit('c')).toBe(false);
+  });
+
+  it.each([
+    ['headers that never end', HALF_SENT],
+    ['headers that never end after a first request', EVENTS + HALF_SENT],
+    ['nothing at all', ''],
+  ])('answers %s with 408, and keeps push streams and other clients going', async (_label, data) => {
+    const s = await startTestServer({
+      headersTimeoutMs: 100,
+      requestTimeoutMs: 150,
+      timeoutCheckMs: 20,
+      push: { keepAliveMs: 40 },
+    });
+    try {
+      const stream = await openEventStream(`${s.url}/dev-push?token=T1`);
+      const slow = rawConnection(s.url, data);
+      const text = await slow.answer;
+      expect(text.slice(text.lastIndexOf('HTTP/1.1 '))).toMatch(/^HTTP\/1\.1 408 Request Timeout\r\n/);
+      // The stream, whose request ended long ago, outlives the time-outs.
+      const seen = stream.comments.length;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(stream.comments.filter((c) => c === 'keep-alive').length).toBeGreaterThan(seen);
+      s.relay.send(['T1'], { notification: { title: 't', body: 'b' } });
+      expect(await stream.waitForEvents(1)).toHaveLength(1);
+      stream.close();
+      expect(
+        (await rawRequest(s.url, '/suppliers/json.php?key=123456&x=events&type=1&user_id=1')).status,
+      ).toBe(200);
+    } finally {
+      await s.close();
+    }
   });
 });

@@ -142,3 +142,40 @@ export class LoginThrottle {
     if (this.entries.size > this.maxEntries) this.entries.delete(this.entries.keys().next().value as string);
   }
 }
+
+export interface ConnectionLimits {
+  /** Open connections in all (2,048). */
+  total?: number;
+  /** Open connections from one client (128; a venue behind one NAT address may need more). */
+  perClient?: number;
+}
+
+/** Counts open connections, in all and per client, and admits new ones within the limits. */
+export class ConnectionLimiter {
+  readonly total: number;
+  readonly perClient: number;
+  private open = 0;
+  private readonly byClient = new Map<string, number>();
+
+  constructor(limits: ConnectionLimits = {}) {
+    this.total = limits.total ?? 2048;
+    this.perClient = limits.perClient ?? 128;
+  }
+
+  /** Admits a connection of a client (true), which `release` must end, or refuses it. */
+  admit(client: string): boolean {
+    const mine = this.byClient.get(client) ?? 0;
+    if (this.open >= this.total || mine >= this.perClient) return false;
+    this.open++;
+    this.byClient.set(client, mine + 1);
+    return true;
+  }
+
+  release(client: string): void {
+    const mine = this.byClient.get(client) ?? 0;
+    if (mine <= 0) return;
+    this.open--;
+    if (mine === 1) this.byClient.delete(client);
+    else this.byClient.set(client, mine - 1);
+  }
+}
