@@ -10,6 +10,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { ORIGIN_MARK, type ParticipantRow, type Store, type UserType } from './db';
 import { PreparedJson, sendJson, sendJsonText, toSafeJson } from './http_util';
+import { LoginThrottle } from './limits';
 import { mediaPath } from './media';
 import { verifyPassword } from './passwords';
 import type { PushRelay } from './push';
@@ -22,6 +23,9 @@ export interface ApiContext {
   /** The absolute origin put in front of media paths, without a trailing slash. */
   origin: string;
   log: (line: string) => void;
+  /** Who asks, as the login throttle counts clients (see clientKey). */
+  client: string;
+  loginThrottle: LoginThrottle;
   /** Recent attendee-list answers, shared by the requests of one server. */
   listCache: AnswerCache<ListAnswer>;
 }
@@ -149,9 +153,23 @@ const ACTIONS: Record<string, Action> = {
   login: {
     params: ['type', 'username', 'password', 'push_token'],
     async run(ctx, p, res) {
-      const type = parseType(p.type as string);
-      const user = type ? ctx.store.participantByUsername(p.username as string, type) : undefined;
-      const ok = await verifyPassword(p.password as string, user?.password_hash);
+      // A held account answers as a wrong password does, without a look at the password.
+      const account = LoginThrottle.account(p.username as string);
+      if (!ctx.loginThrottle.begin(ctx.client, account)) {
+        sendJson(res, 200, FAILURE);
+        return;
+      }
+      let ok = false;
+      let user: ParticipantRow | undefined;
+      try {
+        const type = parseType(p.type as string);
+        user = type ? ctx.store.participantByUsername(p.username as string, type) : undefined;
+        ok = (await verifyPassword(p.password as string, user?.password_hash)) && !!user;
+      } finally {
+        const hold = ctx.loginThrottle.end(ctx.client, account, ok);
+        if (hold)
+          ctx.log(`login: repeated failures for one account from ${ctx.client}, held ${hold / 1000} s`);
+      }
       if (!user || !ok) {
         sendJson(res, 200, FAILURE);
         return;
