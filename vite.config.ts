@@ -1,6 +1,8 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-import type { Plugin } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { loadEnv, type Plugin } from 'vite';
+import { hasFirebaseConfiguration } from './src/resource/firebase_settings.js';
 
 /**
  * The Content-Security-Policy as a meta tag of the built index.html (it governs the native
@@ -37,6 +39,32 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+/**
+ * The service worker's background messages: Firebase's module in a build that carries a Firebase
+ * configuration, a no-op otherwise. Firebase's modules are not free of side effects, so merely
+ * leaving them unused would still put them in the worker. The service worker's own build reuses
+ * this configuration's resolve options, and with them this alias.
+ */
+function backgroundMessagesModule(): Plugin {
+  return {
+    name: 'quillon-background-messages',
+    config(config, { mode }) {
+      const env = loadEnv(mode, config.root ?? process.cwd(), 'VITE_FIREBASE_');
+      const chosen = hasFirebaseConfiguration(env) ? 'background_messages.ts' : 'no_background_messages.ts';
+      return {
+        resolve: {
+          alias: [
+            {
+              find: /^\.\/background_messages$/,
+              replacement: fileURLToPath(new URL(`./src/sw/${chosen}`, import.meta.url)),
+            },
+          ],
+        },
+      };
+    },
+  };
+}
+
 // Ionic's per-component modules are not marked free of side effects, so without this rule
 // the bundle carries every component. Each component is defined when its React wrapper is
 // first rendered (and the overlays define theirs before use), so the modules may be dropped
@@ -68,7 +96,7 @@ function stylesAfterSplash(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicy(), stylesAfterSplash()],
+  plugins: [react(), contentSecurityPolicy(), stylesAfterSplash(), backgroundMessagesModule()],
   base: './',
   build: {
     target: 'es2022',
