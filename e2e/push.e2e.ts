@@ -23,6 +23,7 @@ declare global {
   interface Window {
     __shownNotifications?: ShownNotification[];
     __tapLastNotification?: () => void;
+    __permissionRequests?: () => number;
   }
 }
 
@@ -36,13 +37,17 @@ interface Phone {
   problems: string[];
 }
 
-async function newPhone(browser: Browser, baseURL: string, quiet: RegExp[] = []): Promise<Phone> {
+async function newPhone(
+  browser: Browser,
+  baseURL: string,
+  { quiet = [], grant = true }: { quiet?: RegExp[]; grant?: boolean } = {},
+): Promise<Phone> {
   const context = await browser.newContext({
     ...devices['Pixel 7'],
     viewport: { width: 412, height: 915 },
     baseURL,
   });
-  await context.grantPermissions(['notifications'], { origin: baseURL });
+  if (grant) await context.grantPermissions(['notifications'], { origin: baseURL });
   // Records every notification the page creates; the real one is still created.
   await context.addInitScript(() => {
     const Real = window.Notification;
@@ -55,8 +60,15 @@ async function newPhone(browser: Browser, baseURL: string, quiet: RegExp[] = [])
         objects.push(this);
       }
     }
+    const ask = Real.requestPermission.bind(Real);
+    let asked = 0;
+    Recorded.requestPermission = () => {
+      asked++;
+      return ask();
+    };
     window.Notification = Recorded;
     window.__shownNotifications = shown;
+    window.__permissionRequests = () => asked;
     window.__tapLastNotification = () => objects.at(-1)?.dispatchEvent(new Event('click'));
   });
   const page = await context.newPage();
@@ -209,6 +221,37 @@ test.describe('push messages', () => {
     }
   });
 
+  test('the browser is asked for the permission on the first tap; refused, the dialog still shows', async ({
+    browser,
+    baseURL,
+  }) => {
+    const buyer = await newPhone(browser, baseURL as string, { grant: false });
+    const supplier = await newPhone(browser, baseURL as string);
+    try {
+      const asked = (): Promise<number> => buyer.page.evaluate(() => window.__permissionRequests?.() ?? -1);
+      await buyer.page.goto('/');
+      await expect(buyer.page.getByRole('button', { name: /login/i })).toBeVisible();
+      // A prompt without a user gesture would be refused: nothing is asked before the first tap.
+      expect(await asked()).toBe(0);
+      await signIn(buyer.page, { username: 'buyer' });
+      expect(await asked()).toBe(1);
+      expect(await buyer.page.evaluate(() => Notification.permission)).not.toBe('granted');
+
+      await openBuyerCard(supplier.page);
+      await sendFromCard(supplier.page, 'Are you at the stand?');
+      await expect(pushDialogs(buyer.page)).toHaveCount(1);
+      expect(await dialogTexts(buyer.page)).toEqual([
+        { title: 'Paolo Conti', text: 'Are you at the stand?' },
+      ]);
+      expect(await notificationsOf(buyer.page)).toEqual([]);
+      expect(await asked()).toBe(1);
+      expect([...buyer.problems, ...supplier.problems]).toEqual([]);
+    } finally {
+      await buyer.context.close();
+      await supplier.context.close();
+    }
+  });
+
   test.describe('with an event server of its own', () => {
     let dir: string;
     let port: number;
@@ -272,7 +315,7 @@ test.describe('push messages', () => {
     }) => {
       // The browser reports each failed attempt of the stream while the server is away.
       const quiet = [/dev-push/, /EventSource/, /net::ERR_/, /Failed to load resource/];
-      const buyer = await newPhone(browser, origin, quiet);
+      const buyer = await newPhone(browser, origin, { quiet });
       const supplier = await newPhone(browser, origin);
       try {
         // The first stream is refused, as by a full server: the app opens it again by itself.

@@ -15,7 +15,7 @@ const NOTIFICATION_ID = 0;
 const NOTIFICATION_PAYLOAD = 'test';
 
 /** The title and body of a message that carries a notification, or undefined for a data-only one. */
-export function notificationOf(message: PushMessageMap): { title: string; body: string } | undefined {
+function notificationOf(message: PushMessageMap): { title: string; body: string } | undefined {
   const notification = message.notification;
   if (typeof notification !== 'object' || notification === null) return undefined;
   const { title, body } = notification as Record<string, unknown>;

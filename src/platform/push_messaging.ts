@@ -33,9 +33,6 @@ const FIREBASE_BUILD = !!(
   import.meta.env.VITE_FIREBASE_APP_ID
 );
 
-/** Which service this build uses. */
-export const PUSH_SERVICE: 'firebase' | 'development' = FIREBASE_BUILD ? 'firebase' : 'development';
-
 /** Resolves once the page has painted its first frame (at once where there are no frames). */
 function afterFirstPaint(): Promise<void> {
   return new Promise((resolve) => {
