@@ -10,7 +10,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { AnswerCache, handleApi, type ApiContext } from './api';
+import { AnswerCache, handleApi, ListAnswer, type ApiContext } from './api';
 import { openDatabase, Store, type Db } from './db';
 import {
   allowAnyOrigin,
@@ -88,14 +88,15 @@ export async function createEventServer(options: EventServerOptions = {}): Promi
   const app = new StaticFiles(options.distDir ?? DEFAULT_DIST);
   const fixedOrigin = options.publicUrl ? normaliseOrigin(options.publicUrl) : undefined;
   const apiKey = options.apiKey ?? '123456';
-  const listCache = new AnswerCache();
+  const listCache = new AnswerCache<ListAnswer>();
 
   const server = createServer({ maxHeaderSize: 64 * 1024 });
 
   const originOf = (req: IncomingMessage): string => {
     if (fixedOrigin) return fixedOrigin;
     const host = req.headers.host;
-    if (host && PLAIN_HOST.test(host)) return `http://${host}`;
+    // Host names are case-blind and :80 is http's own port: one origin, however it is written.
+    if (host && PLAIN_HOST.test(host)) return `http://${host.toLowerCase().replace(/:80$/, '')}`;
     const address = server.address() as AddressInfo | null;
     const ip =
       !address || address.address === '0.0.0.0' || address.address === '::' ? '127.0.0.1' : address.address;

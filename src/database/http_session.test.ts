@@ -2,9 +2,10 @@
 // The server client against a real HTTP server on 127.0.0.1: request URLs, the three read
 // modes, each operation's fill rules, its diagnostic lines, and secrets kept out of the log.
 import { clearDebugLog, getDebugLog } from '../util/debug_log';
-import { HttpSession, encodeQueryValue } from './http_session';
-import { startFixtureServer, installDomParser, type FixtureServer } from './testing/fixture_server';
-import { failureLines } from './testing/operations';
+import { HttpSession } from './http_session';
+import { encodeQueryValue } from './request_frame';
+import { startFixtureServer, installDomParser, type FixtureServer } from '../../test/support/fixture_server';
+import { failureLines } from '../../test/support/operations';
 
 const KEY = '918273';
 const JSON_TYPE = { 'content-type': 'application/json' };

@@ -13,7 +13,7 @@ import { LoginModelSchema } from '../model/login_model';
 import { ProfileModelSchema } from '../model/profile_model';
 import { PushNotifySchema } from '../model/push_notify';
 import {
-  HttpSession,
+  AttendeeEntrySchema,
   decodeAcknowledgeMessage,
   decodeBuyerSupplier,
   decodeEventDetail,
@@ -23,9 +23,10 @@ import {
   decodeSendMessage,
   decodeSignIn,
   type LogLine,
-} from './http_session';
-import { installDomParser, startFixtureServer, type FixtureServer } from './testing/fixture_server';
-import { failureLines } from './testing/operations';
+} from './answer_decoding';
+import { HttpSession } from './http_session';
+import { installDomParser, startFixtureServer, type FixtureServer } from '../../test/support/fixture_server';
+import { failureLines } from '../../test/support/operations';
 
 const RUNS = 100;
 
@@ -42,18 +43,7 @@ const shaped = (keys: readonly string[], value: fc.Arbitrary<unknown> = anyValue
   fc.record(Object.fromEntries(keys.map((key) => [key, value])), { requiredKeys: [] });
 
 const eventEntry = shaped(['id', 'event', 'place', 'date', 'image', 'image_offer']);
-const attendee = shaped([
-  'name',
-  'id',
-  'profile',
-  'type',
-  'pdf',
-  'business',
-  'works',
-  'region',
-  'country',
-  'cognome',
-]);
+const attendee = shaped(Object.keys(AttendeeEntrySchema.entries));
 const person = shaped(Object.keys(ProfileModelSchema.entries).concat(['id', 'description', 'mobile']));
 const listOf = (entry: fc.Arbitrary<unknown>) => fc.oneof(fc.array(entry, { maxLength: 3 }), anyValue);
 
