@@ -214,6 +214,22 @@ test.describe('push messages', () => {
       expect(lines.filter((line) => line.startsWith('on message '))).toHaveLength(2);
       expect(lines.filter((line) => line.includes(token))).toEqual([]);
       expect(await buyer.page.evaluate(() => (window as { __pwned?: unknown }).__pwned)).toBeUndefined();
+
+      // The buyer's app is closed; a message sent meanwhile waits and shows when it starts again,
+      // still signed in with the same token, over the splash and then over the events list.
+      await buyer.page.close();
+      await sendFromCard(supplier.page, 'Sent while your app was closed');
+      const again = await buyer.context.newPage();
+      again.on('pageerror', (error) => buyer.problems.push(`page error: ${error.message}`));
+      await again.goto('/');
+      await expect(pushDialogs(again)).toHaveCount(1);
+      expect(await dialogTexts(again)).toEqual([
+        { title: 'Paolo Conti', text: 'Sent while your app was closed' },
+      ]);
+      await expect(again.getByText('EVENTS', { exact: true })).toBeVisible();
+      await expect(pushDialogs(again)).toHaveCount(1);
+      expect(await storedToken(again)).toBe(token);
+      await shot(again, 'push_buyer_started_again');
       expect([...buyer.problems, ...supplier.problems]).toEqual([]);
     } finally {
       await buyer.context.close();
