@@ -65,20 +65,26 @@ function loadService(): Promise<PushMessaging> {
   return loading;
 }
 
+/** The service once its code has loaded; a failed load is tried again when the device is back online. */
+function whenLoaded(): Promise<PushMessaging> {
+  return loadService().catch(
+    () =>
+      new Promise<PushMessaging>((resolve, reject) => {
+        if (typeof window === 'undefined') return reject(new Error('push service not loaded'));
+        window.addEventListener('online', () => resolve(whenLoaded()), { once: true });
+      }),
+  );
+}
+
 const deferredService: PushMessaging = {
   async getToken() {
-    return (await loadService()).getToken();
+    return (await whenLoaded()).getToken();
   },
   configure(handlers) {
-    const attempt = (): void => {
-      loadService().then(
-        (service) => service.configure(handlers),
-        () => {
-          if (typeof window !== 'undefined') window.addEventListener('online', attempt, { once: true });
-        },
-      );
-    };
-    attempt();
+    whenLoaded().then(
+      (service) => service.configure(handlers),
+      () => undefined,
+    );
   },
 };
 
