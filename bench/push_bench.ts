@@ -282,6 +282,9 @@ async function main(): Promise<void> {
       `slowdown; from the pushnotify answer on the sender's page to the first frame that draws the dialog ` +
       `on the receiver's (wall clocks of the two pages); min ${sorted[0]?.toFixed(0)} ms, ` +
       `max ${sorted.at(-1)?.toFixed(0)} ms` +
+      ((sorted[0] ?? 0) < 0
+        ? ' (below 0: the dialog was drawn before the sender had the answer; the server writes the event first)'
+        : '') +
       (queued > 0 ? `; ${queued} answered "queued"` : '');
     const figures: Figure[] = [
       {
