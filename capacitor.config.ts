@@ -12,6 +12,9 @@ const config: CapacitorConfig = {
     // Native HTTP serves fetch, so requests to the event server are not subject to CORS.
     CapacitorHttp: { enabled: true },
     LocalNotifications: { smallIcon: 'ic_launcher' },
+    // A push message that arrives in the foreground is shown by the app (a dialog and a local
+    // notification), so iOS does not present it a second time.
+    FirebaseMessaging: { presentationOptions: [] },
   },
 };
 

@@ -1,7 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-import type { Plugin } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { hasFirebaseConfiguration } from './src/resource/firebase_settings.js';
 
 /**
  * The Content-Security-Policy as a meta tag of the built index.html (it governs the native
@@ -34,6 +36,32 @@ function contentSecurityPolicy(): Plugin {
         '<meta charset="utf-8" />',
         `<meta charset="utf-8" />\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,
       );
+    },
+  };
+}
+
+/**
+ * The service worker's background messages: Firebase's module in a build that carries a Firebase
+ * configuration, a no-op otherwise. Firebase's modules are not free of side effects, so merely
+ * leaving them unused would still put them in the worker. The service worker's own build reuses
+ * this configuration's resolve options, and with them this alias.
+ */
+function backgroundMessagesModule(): Plugin {
+  return {
+    name: 'quillon-background-messages',
+    config(config, { mode }) {
+      const env = loadEnv(mode, config.root ?? process.cwd(), 'VITE_FIREBASE_');
+      const chosen = hasFirebaseConfiguration(env) ? 'background_messages.ts' : 'no_background_messages.ts';
+      return {
+        resolve: {
+          alias: [
+            {
+              find: /^\.\/background_messages$/,
+              replacement: fileURLToPath(new URL(`./src/sw/${chosen}`, import.meta.url)),
+            },
+          ],
+        },
+      };
     },
   };
 }
@@ -112,7 +140,13 @@ function installableApp(): Plugin[] {
 }
 
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicy(), stylesAfterSplash(), installableApp()],
+  plugins: [
+    react(),
+    contentSecurityPolicy(),
+    stylesAfterSplash(),
+    backgroundMessagesModule(),
+    installableApp(),
+  ],
   base: './',
   build: {
     target: 'es2022',

@@ -104,7 +104,7 @@ export async function createEventServer(options: EventServerOptions = {}): Promi
   }
   if (options.benchAttendees && options.benchAttendees > 0) seedBenchEvent(store, options.benchAttendees);
 
-  const relay = new PushRelay(options.push);
+  const relay = new PushRelay(db, { log, ...options.push });
   const media = new MediaLibrary(store);
   const app = new StaticFiles(options.distDir ?? DEFAULT_DIST);
   const fixedOrigin = options.publicUrl ? normaliseOrigin(options.publicUrl) : undefined;
