@@ -202,7 +202,8 @@ export async function createEventServer(options: EventServerOptions = {}): Promi
         sendText(res, 400, `${token.ok ? 'missing parameter: token' : token.error}\n`);
         return '';
       }
-      relay.connect(req, res, token.value);
+      const last = singleParam(parsed.params, 'last');
+      relay.connect(req, res, token.value, last.ok ? last.value : undefined);
       return '';
     }
 

@@ -98,18 +98,30 @@ describe('development push channel', () => {
     expect(another.events).toEqual([]);
   });
 
-  it('sends an app that reconnects what came after its last event, also what a dead connection swallowed', async () => {
-    buyerId = await login('1', 'buyer', 'buyer-watch');
-    const before = await connect('buyer-watch');
-    await send('one');
-    await send('two');
-    await before.waitForEvents(2);
-    before.close();
-    // The app's connection had died after "one": its EventSource comes back with that event's id.
-    const again = await connect('buyer-watch', { 'Last-Event-ID': before.ids[0] as string });
-    expect(bodies(await again.waitForEvents(1))).toEqual(['two']);
-    expect(again.ids).toEqual([before.ids[1]]);
-  });
+  it.each([
+    ['its EventSource reconnects by itself (Last-Event-ID)', 'header'],
+    ['it opens a new EventSource after a pause (the last parameter)', 'query'],
+  ])(
+    'sends an app what came after its last event, also what a dead connection swallowed, when %s',
+    async (_label, how) => {
+      const token = `buyer-watch-${how}`;
+      buyerId = await login('1', 'buyer', token);
+      const before = await connect(token);
+      await send('one');
+      await send('two');
+      await before.waitForEvents(2);
+      before.close();
+      // The app's connection had died after "one": it comes back with that event's id.
+      const lastId = before.ids[0] as string;
+      const again =
+        how === 'header'
+          ? await connect(token, { 'Last-Event-ID': lastId })
+          : await openEventStream(`${s.url}/dev-push?token=${token}&last=${lastId}`);
+      if (how === 'query') streams.push(again);
+      expect(bodies(await again.waitForEvents(1))).toEqual(['two']);
+      expect(again.ids).toEqual([before.ids[1]]);
+    },
+  );
 
   it('keeps a waiting message across a restart of the server', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quillon-push-'));

@@ -114,9 +114,14 @@ function eventText(id: number, data: string): string {
   return `id: ${id}\ndata: ${data}\n\n`;
 }
 
-/** The Last-Event-ID of a reconnecting EventSource, or null when it sent none (or nonsense). */
-function lastEventId(req: IncomingMessage): number | null {
-  const value = req.headers['last-event-id'];
+/**
+ * The id of the last event an app got, or null when it sent none (or nonsense): the Last-Event-ID
+ * of an EventSource that reconnects by itself, else the `last` parameter of an app that opened a
+ * new EventSource after a pause (it cannot set the header).
+ */
+function lastEventId(req: IncomingMessage, last: string | undefined): number | null {
+  const header = req.headers['last-event-id'];
+  const value = typeof header === 'string' ? header : last;
   return typeof value === 'string' && /^[0-9]{1,15}$/.test(value) ? Number(value) : null;
 }
 
@@ -154,7 +159,7 @@ export class PushRelay {
   }
 
   /** Serves one app's event stream. */
-  connect(req: IncomingMessage, res: ServerResponse, token: string): void {
+  connect(req: IncomingMessage, res: ServerResponse, token: string, lastParam?: string): void {
     setCommonHeaders(res, 'resource');
     allowAnyOrigin(res);
     const set = this.clients.get(token) ?? new Set<ServerResponse>();
@@ -184,7 +189,7 @@ export class PushRelay {
     res.write(`retry: ${RETRY_MS}\n: connected\n\n`);
     set.add(res);
     this.openCount++;
-    const due = this.store.due(token, this.now(), lastEventId(req));
+    const due = this.store.due(token, this.now(), lastEventId(req, lastParam));
     for (const message of due) res.write(eventText(message.id, message.data));
     const last = due.at(-1);
     if (last) this.store.markDelivered(token, last.id);

@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createDevelopmentChannel, newPushToken, parsePushMessage, streamUrl } from './push_development';
+import {
+  createDevelopmentChannel,
+  DevelopmentStream,
+  newPushToken,
+  parsePushMessage,
+  streamUrl,
+} from './push_development';
+import type { PushHandlers } from './push_messaging';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -55,5 +62,57 @@ describe('development channel stream', () => {
     ['text that is not JSON', 'hello', undefined],
   ])('reads an event holding %s', (_label, data, expected) => {
     expect(parsePushMessage(data)).toEqual(expected);
+  });
+});
+
+describe('development channel while the device goes offline', () => {
+  /** A stand-in for the browser's EventSource that records the streams opened. */
+  class RecordingEventSource {
+    static readonly CLOSED = 2;
+    static opened: RecordingEventSource[] = [];
+    readyState = 0;
+    onopen: (() => void) | null = null;
+    onmessage: ((event: { data: unknown; lastEventId: string }) => void) | null = null;
+    onerror: (() => void) | null = null;
+    constructor(readonly url: string) {
+      RecordingEventSource.opened.push(this);
+    }
+    close(): void {
+      this.readyState = RecordingEventSource.CLOSED;
+    }
+  }
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    RecordingEventSource.opened = [];
+  });
+
+  it('opens no stream while offline, closes it on going offline, and asks for what it missed when back', () => {
+    vi.stubGlobal('EventSource', RecordingEventSource);
+    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    const received: unknown[] = [];
+    const handlers: PushHandlers = {
+      onMessage: (message) => received.push(message),
+      onResume: () => undefined,
+      onLaunch: () => undefined,
+    };
+    const stream = new DevelopmentStream('http://127.0.0.1:9/dev-push?token=t', handlers);
+    stream.start();
+    expect(RecordingEventSource.opened).toHaveLength(0);
+
+    online.mockReturnValue(true);
+    window.dispatchEvent(new Event('online'));
+    const [first] = RecordingEventSource.opened;
+    expect(first?.url).toBe('http://127.0.0.1:9/dev-push?token=t');
+    first?.onmessage?.({ data: '{"notification":{"body":"one"}}', lastEventId: '41' });
+    expect(received).toEqual([{ notification: { body: 'one' } }]);
+
+    window.dispatchEvent(new Event('offline'));
+    expect(first?.readyState).toBe(RecordingEventSource.CLOSED);
+    window.dispatchEvent(new Event('online'));
+    expect(RecordingEventSource.opened.map((s) => s.url)).toEqual([
+      'http://127.0.0.1:9/dev-push?token=t',
+      'http://127.0.0.1:9/dev-push?token=t&last=41',
+    ]);
   });
 });

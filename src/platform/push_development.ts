@@ -2,7 +2,8 @@
 // endpoint's origin. The token is made once and kept by the caller (the session record). The
 // browser reconnects the stream by itself after a dropped connection (sending the id of the last
 // event it got, so that the server sends what came after it); a stream that the server refused
-// (an answer other than a stream) is opened again after a growing pause.
+// (an answer other than a stream) is opened again after a growing pause, and one closed while the
+// device was offline when it is back online, both with the id of the last event in the URL.
 import { debugLog } from '../util/debug_log';
 import type { PushHandlers, PushMessageMap, PushMessaging } from './push_messaging';
 
@@ -48,8 +49,14 @@ export function streamUrl(endpoint: string, token: string): string {
   return url.href;
 }
 
-class DevelopmentStream {
+/**
+ * One app's stream. It is closed while the device is offline (the browser would only fail to
+ * reconnect, again and again) and opened again when it is back online, asking the server for what
+ * came after the last event it got.
+ */
+export class DevelopmentStream {
   private source: EventSource | undefined;
+  private lastEventId = '';
   private pauseMs = FIRST_PAUSE_MS;
   private timer: ReturnType<typeof setTimeout> | undefined;
 
@@ -57,21 +64,25 @@ class DevelopmentStream {
     private readonly url: string,
     private readonly handlers: PushHandlers,
   ) {
-    window.addEventListener('online', () => {
-      if (this.source?.readyState === EventSource.CLOSED) this.open();
-    });
+    window.addEventListener('online', () => this.open());
+    window.addEventListener('offline', () => this.close());
   }
 
-  open(): void {
-    clearTimeout(this.timer);
-    this.timer = undefined;
-    this.source?.close();
-    const source = new EventSource(this.url);
+  start(): void {
+    if (navigator.onLine !== false) this.open();
+  }
+
+  private open(): void {
+    this.close();
+    const url = new URL(this.url);
+    if (this.lastEventId) url.searchParams.set('last', this.lastEventId);
+    const source = new EventSource(url.href);
     this.source = source;
     source.onopen = () => {
       this.pauseMs = FIRST_PAUSE_MS;
     };
     source.onmessage = (event: MessageEvent<unknown>) => {
+      if (event.lastEventId) this.lastEventId = event.lastEventId;
       const message = parsePushMessage(event.data);
       if (message) this.handlers.onMessage(message);
       else debugLog(`push message not understood::${String(event.data).slice(0, 200)}`);
@@ -82,6 +93,13 @@ class DevelopmentStream {
       this.timer = setTimeout(() => this.open(), this.pauseMs);
       this.pauseMs = Math.min(this.pauseMs * 2, LONGEST_PAUSE_MS);
     };
+  }
+
+  private close(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.source?.close();
+    this.source = undefined;
   }
 }
 
@@ -99,7 +117,7 @@ export function createDevelopmentChannel(options: DevelopmentChannelOptions): Pu
       void tokenOnce().then((value) => {
         if (stream) return;
         stream = new DevelopmentStream(streamUrl(options.endpoint, value), handlers);
-        stream.open();
+        stream.start();
       });
     },
   };
