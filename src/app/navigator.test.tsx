@@ -120,6 +120,19 @@ describe('AppNavigator', () => {
     expect(navigator.top).toMatchObject({ name, presentation });
   });
 
+  it.each<[string, (n: AppNavigator) => void, boolean]>([
+    ['pushed', (n) => n.push(<Counter label="C" />), true],
+    ['pushed by name', (n) => n.pushNamed('/c'), true],
+    ['put in place of the top', (n) => n.replaceNamed('/c'), true],
+    ['uncovered by a pop', (n) => n.pop(), false],
+  ])('the page shown enters with its transition when %s: %s', (_name, operation, entering) => {
+    start('A', 'B');
+    act(() => operation(navigator));
+    const visible = document.querySelector('.quillon-page:not([hidden])');
+    expect(visible?.classList.contains('quillon-entering')).toBe(entering);
+    expect(document.querySelectorAll('.quillon-entering')).toHaveLength(entering ? 1 : 0);
+  });
+
   it('on the last page pop does nothing and popOrExit leaves the app', () => {
     start('A');
     act(() => expect(navigator.pop()).toBe(false));

@@ -74,6 +74,7 @@ export class AppNavigator {
   private readonly _listeners = new Set<() => void>();
   private _routes: RouteGenerator | undefined;
   private _scheduled: readonly Scheduled[] = [];
+  private _entering: PageEntry | undefined;
   private _history = false;
   /** The depth of the current history entry. */
   private _historyDepth = 0;
@@ -89,6 +90,11 @@ export class AppNavigator {
 
   get top(): PageEntry | undefined {
     return this._stack[this._stack.length - 1];
+  }
+
+  /** The top page when it has just been opened (it enters); none when a pop uncovered it. */
+  get entering(): PageEntry | undefined {
+    return this._entering;
   }
 
   setRouteGenerator(routes: RouteGenerator): void {
@@ -116,8 +122,9 @@ export class AppNavigator {
     return this._routes;
   }
 
-  private _set(stack: readonly PageEntry[], closed: readonly PageEntry[]): void {
+  private _set(stack: readonly PageEntry[], closed: readonly PageEntry[], opened?: PageEntry): void {
     this._stack = stack;
+    this._entering = opened;
     for (const page of closed) page.close();
     this._dropScheduled((item) => item.from !== undefined && closed.includes(item.from));
     this._syncHistory();
@@ -126,7 +133,8 @@ export class AppNavigator {
 
   /** Pushes a screen (an element) or a route by name on top of the stack. */
   push(target: Target, options?: PushOptions): void {
-    this._set([...this._stack, this._page(target, options)], []);
+    const page = this._page(target, options);
+    this._set([...this._stack, page], [], page);
   }
 
   pushNamed(name: string): void {
@@ -136,13 +144,15 @@ export class AppNavigator {
   /** Replaces the top page by the route `name`. */
   replaceNamed(name: string): void {
     const closed = this._stack.slice(-1);
-    this._set([...this._stack.slice(0, -1), this._page({ route: name })], closed);
+    const page = this._page({ route: name });
+    this._set([...this._stack.slice(0, -1), page], closed, page);
   }
 
   /** Clears the stack and pushes `target`. */
   pushAndRemoveAll(target: Target, options?: PushOptions): void {
     const closed = this._stack;
-    this._set([this._page(target, options)], closed);
+    const page = this._page(target, options);
+    this._set([page], closed, page);
   }
 
   canPop(): boolean {
@@ -265,6 +275,7 @@ export class AppNavigator {
     const closed = this._stack;
     this._dropScheduled(() => true);
     this._stack = [];
+    this._entering = undefined;
     for (const page of closed) page.close();
     for (const listener of this._listeners) listener();
   }
