@@ -287,11 +287,15 @@ describe('menu bars', () => {
 describe('what the page opens', () => {
   it.each([
     { button: 'Welcome', screen: MessageToRead, props: { messageModel: RECORD.messageList![0] } },
-    { button: 'View or Search buyers', screen: BuyersSuppliersList, props: { listType: '1', eventId: '3' } },
+    {
+      button: 'View or Search buyers',
+      screen: BuyersSuppliersList,
+      props: { listType: '1', eventId: '3', eventName: PROPS.eventName },
+    },
     {
       button: 'View or Search suppliers',
       screen: BuyersSuppliersList,
-      props: { listType: '2', eventId: '3' },
+      props: { listType: '2', eventId: '3', eventName: PROPS.eventName },
     },
   ])('"$button" pushes its screen', async ({ button, screen: pushed, props }) => {
     serve(RECORD);

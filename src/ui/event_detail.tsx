@@ -134,7 +134,13 @@ export class _EventDetailState extends ScreenState {
 
   openAttendees(listType: '1' | '2'): void {
     if (!this.mounted) return;
-    appNavigator.push(<BuyersSuppliersList listType={listType} eventId={this.widget.eventId} />);
+    appNavigator.push(
+      <BuyersSuppliersList
+        listType={listType}
+        eventId={this.widget.eventId}
+        eventName={this.widget.eventName}
+      />,
+    );
   }
 
   _scan(): void {
@@ -147,7 +153,7 @@ export class _EventDetailState extends ScreenState {
   }
 
   handleScannedCode(code: string | null | undefined): void {
-    handleCodeInScanningMode(this, code);
+    handleCodeInScanningMode(this, code, this.widget.eventName);
   }
 
   logout(): void {

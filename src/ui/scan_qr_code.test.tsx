@@ -25,11 +25,13 @@ beforeEach(() => {
   setUpEventScreens();
 });
 
+// The event detail screen hands its event to the card, for the saved contact's note.
 const hosts = [
-  { screen: 'events list', create: () => new EventListState() },
+  { screen: 'events list', create: () => new EventListState(), eventName: undefined },
   {
     screen: 'event detail',
     create: () => new _EventDetailState({ eventName: 'Expo', eventId: '3', eventOfferImageURL: '' }),
+    eventName: 'Expo',
   },
 ];
 
@@ -41,7 +43,7 @@ function openedCard() {
   return top.props;
 }
 
-describe.each(hosts)('scanning mode of the $screen', ({ create }) => {
+describe.each(hosts)('scanning mode of the $screen', ({ create, eventName }) => {
   it.each([
     {
       code: '1|12',
@@ -67,7 +69,7 @@ describe.each(hosts)('scanning mode of the $screen', ({ create }) => {
     state._scan();
     state._onQRViewCreated(controller);
     state.handleScannedCode(code);
-    expect(openedCard()).toEqual(card);
+    expect(openedCard()).toStrictEqual(card && { ...card, eventName });
     expect(getDebugLog()).toEqual(line === undefined ? [] : [line]);
     expect(controller.calls).toEqual(camera);
     expect(state.isScanning).toBe(scanning);
