@@ -20,6 +20,7 @@ import { AppSettings } from '../resource/app_strings';
 import { clearDebugLog, getDebugLog } from '../util/debug_log';
 import { readVCard } from '../../test/support/vcard_reader';
 import { ionButton } from '../../test/support/event_screens';
+import { useEventServer } from '../../test/support/event_server';
 import { BuyerSupplierDetail, mailAddress, telephoneAddress, websiteAddress } from './buyer_supplier_detail';
 
 setupIonicReact({ mode: 'md' });
@@ -87,9 +88,27 @@ function messageBox(): HTMLTextAreaElement {
 }
 
 describe('loading', () => {
-  it('loads the attendee by the handed type and id and shows the card', async () => {
-    const { call } = await renderCard(FULL);
-    expect(call).toHaveBeenCalledWith(AppSettings.API_ENDPOINT, AppSettings.API_KEY, 'profile', '2', '57');
+  it('shows the card of the attendee handed over, as the event server has him', async () => {
+    const server = useEventServer();
+    try {
+      const { supplier } = server;
+      render(<BuyerSupplierDetail userID={supplier.id} userType={supplier.type} />);
+      await screen.findByRole('button', { name: 'SEND A MESSAGE' }, { timeout: 5000 });
+      expect(
+        screen.getByText(`${supplier.name} ${supplier.cognome} (${supplier.works})`),
+      ).toBeInTheDocument();
+      expect(screen.getByText(supplier.business)).toBeInTheDocument();
+      expect(await screen.findByRole('img', { name: /./ }, { timeout: 5000 })).toHaveAttribute(
+        'src',
+        expect.stringMatching(/^blob:/),
+      );
+    } finally {
+      server.restore();
+    }
+  });
+
+  it('shows every part of the card, the description as plain text', async () => {
+    await renderCard(FULL);
     expect(getDebugLog()).toEqual(expect.arrayContaining(['type2', `Response in Profile::${FULL.image}`]));
     expect(getDebugLog().indexOf('type2')).toBeLessThan(
       getDebugLog().indexOf(`Response in Profile::${FULL.image}`),

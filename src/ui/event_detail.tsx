@@ -123,7 +123,8 @@ export class _EventDetailState extends ScreenState {
   }
 
   onAgendaTap(): void {
-    setTimeout(() => this.navigateToAgenda(), AGENDA_DELAY_MS);
+    // Counts as opened from the tap: a back press meanwhile closes the agenda, not this page.
+    appNavigator.openLater(AGENDA_DELAY_MS, () => this.navigateToAgenda());
   }
 
   openMessage(message: MessageModel): void {
