@@ -6,7 +6,7 @@ import { BuyerSupplierDetail } from './buyer_supplier_detail';
 import { _EventDetailState } from './event_detail';
 import { EventListState } from './event_list';
 import { _ScanQRCodeState, ScanQRCode, type QrController } from './scan_qr_code';
-import { ionButton, setUpEventScreens, topScreen } from './testing/event_screens_setup';
+import { ionButton, setUpEventScreens, topScreen } from '../../test/support/event_screens';
 
 class FakeController implements QrController {
   readonly calls: string[] = [];
@@ -25,11 +25,13 @@ beforeEach(() => {
   setUpEventScreens();
 });
 
+// The event detail screen hands its event to the card, for the saved contact's note.
 const hosts = [
-  { screen: 'events list', create: () => new EventListState() },
+  { screen: 'events list', create: () => new EventListState(), eventName: undefined },
   {
     screen: 'event detail',
     create: () => new _EventDetailState({ eventName: 'Expo', eventId: '3', eventOfferImageURL: '' }),
+    eventName: 'Expo',
   },
 ];
 
@@ -41,7 +43,7 @@ function openedCard() {
   return top.props;
 }
 
-describe.each(hosts)('scanning mode of the $screen', ({ create }) => {
+describe.each(hosts)('scanning mode of the $screen', ({ create, eventName }) => {
   it.each([
     {
       code: '1|12',
@@ -67,7 +69,7 @@ describe.each(hosts)('scanning mode of the $screen', ({ create }) => {
     state._scan();
     state._onQRViewCreated(controller);
     state.handleScannedCode(code);
-    expect(openedCard()).toEqual(card);
+    expect(openedCard()).toStrictEqual(card && { ...card, eventName });
     expect(getDebugLog()).toEqual(line === undefined ? [] : [line]);
     expect(controller.calls).toEqual(camera);
     expect(state.isScanning).toBe(scanning);
