@@ -93,7 +93,10 @@ async function goOffline(context: BrowserContext, page: Page): Promise<void> {
 test.describe('attendees lists', () => {
   test('the buyers list loads, searches by name or company and clears', async ({ page }) => {
     await openEvent(page);
+    const answer = page.waitForResponse((r) => new URL(r.url()).searchParams.get('x') === 'buyers');
     await openList(page, 'buyers');
+    // The answer travels compressed; the app reads it as it arrives all the same.
+    expect((await answer).headers()['content-encoding']).toBe('gzip');
     // The server lists the attendees by company.
     await expect(rows(page).first()).toHaveText(
       /^Alpen Sport\s*austria Tyrol\s*Hans Müller \(Category Buyer\)$/,
@@ -170,7 +173,9 @@ test.describe('attendees lists', () => {
     await searchField(page).fill('élan');
     await expect(rows(page)).toHaveCount(1);
     await expect(rows(page).first()).toContainText('Zoé Rossi (Buyer)');
-    await searchField(page).fill('company 49');
+    // Typed key by key, as fast as the keyboard sends them: the rows end on the last text's.
+    await searchField(page).fill('');
+    await searchField(page).pressSequentially('company 49');
     await expect(rows(page).first()).toContainText('Company 49');
     await expect(rows(page).first()).toBeInViewport();
     await expect(rows(page).nth(1)).toContainText('Company 490');
