@@ -60,6 +60,8 @@ export class BuyersSuppliersListState extends ScreenState {
   // One search per list; its keys are prepared when the screen is idle after the list has
   // arrived (or at the first search, if that comes sooner).
   private _search = new AttendeeSearch([]);
+  /** The rows last changed because the search text did (not because the list arrived). */
+  private _rowsFollowSearch = false;
   private readonly _searchField = createRef<HTMLInputElement>();
   private _searchBox: ReactNode | undefined;
 
@@ -99,6 +101,7 @@ export class BuyersSuppliersListState extends ScreenState {
     this.setState(() => {
       if (arrived) this.attendeeList = list;
       this.isLoading = false;
+      this._rowsFollowSearch = false;
     });
     if (arrived) {
       const prepared = this._searchOfList();
@@ -119,6 +122,7 @@ export class BuyersSuppliersListState extends ScreenState {
     const results = this._searchOfList().find(text);
     this.setState(() => {
       this.searchResults = results;
+      this._rowsFollowSearch = true;
     });
   }
 
@@ -206,7 +210,14 @@ export class BuyersSuppliersListState extends ScreenState {
   }
 
   _buildSearchResults(): ReactNode {
-    return <AttendeeList label="Search results" items={this.searchResults} onTap={this._openAttendee} />;
+    return (
+      <AttendeeList
+        label="Search results"
+        items={this.searchResults}
+        afterKeystroke={this._rowsFollowSearch}
+        onTap={this._openAttendee}
+      />
+    );
   }
 
   _buildBuyerSupplierList(hidden = false): ReactNode {
@@ -215,6 +226,7 @@ export class BuyersSuppliersListState extends ScreenState {
         label={this._title()}
         items={this.attendeeList}
         hidden={hidden}
+        afterKeystroke={this._rowsFollowSearch}
         onTap={this._openAttendee}
       />
     );
@@ -228,25 +240,35 @@ export class BuyersSuppliersListState extends ScreenState {
 type OnTap = (attendee: BuyerSupplierModel) => void;
 
 /**
- * A lazily built list: only the rows in view (and a few around them) are in the page. A change
- * of its attendees is shown by a render of its own after the change's own frame: a keystroke's
- * handler only keeps the results, and the rows follow in the next frames (a newer keystroke
- * meanwhile replaces the rows' render, so the last one shown is always the latest results).
+ * A lazily built list: only the rows in view (and a few around them) are in the page. When its
+ * attendees change because of a keystroke, the new rows are drawn by a render of their own after
+ * the keystroke's frame: the keystroke's handler only keeps the results, and the rows follow in
+ * the next frames (a newer keystroke meanwhile replaces that render, so the rows shown last are
+ * always the latest results). The arrival of the list is drawn at once.
  */
 const AttendeeList = memo(function AttendeeList({
   items,
   label,
   hidden = false,
+  afterKeystroke,
   onTap,
 }: {
   items: readonly BuyerSupplierModel[];
   label: string;
   hidden?: boolean;
+  afterKeystroke: boolean;
   onTap: OnTap;
 }) {
-  const shownItems = useDeferredValue(items);
-  const shownLabel = useDeferredValue(label);
-  return <Rows items={shownItems} label={shownLabel} hidden={hidden} onTap={onTap} />;
+  const laterItems = useDeferredValue(items);
+  const laterLabel = useDeferredValue(label);
+  return (
+    <Rows
+      items={afterKeystroke ? laterItems : items}
+      label={afterKeystroke ? laterLabel : label}
+      hidden={hidden}
+      onTap={onTap}
+    />
+  );
 });
 
 const Rows = memo(function Rows({
