@@ -784,7 +784,7 @@ function computeFigures(r: AppBenchResult): Figure[] {
           ? `${appLatency.length} keystrokes in ${r.search?.rounds} rounds: p50 ${fmt(percentile(appLatency, 50), 0, ' ms')}, max ${fmt(Math.max(...appLatency), 0, ' ms')}; ` +
             `p95 of each round ${fmtSpread(perRound('app', latencyOf), 0, ' ms')}; ${under('app')} under ${EVENT_THRESHOLD_MS} ms (no entry, counted as ${EVENT_THRESHOLD_MS}). ` +
             `Empty handler: p50 ${fmt(percentile(floorLatency, 50), 0, ' ms')}, p95 of each round ${fmtSpread(perRound('floor', latencyOf), 0, ' ms')}, ${under('floor')} under ${EVENT_THRESHOLD_MS} ms. ` +
-            `Handler time in the longest entry (app): p95 ${fmt(
+            `Event handlers of the longest entry (app): p95 ${fmt(
               percentile(
                 strokes.filter((k) => k.mode === 'app').map((k) => k.processing ?? 0),
                 95,
