@@ -28,6 +28,9 @@ export class MyAppState {
     // The root lives for the whole run, so the stack stays attached to the history.
     appNavigator.attach();
     appNavigator.pushNamed('/');
+    // The route table can be tried from the console (and from the browser tests): some routes,
+    // the scan screen among them, are opened by no screen of the app.
+    window.__quillonOpenRoute = (name: string) => appNavigator.pushNamed(name);
     // Once the splash has given way, the other screens are loaded while the app is idle.
     const off = appNavigator.subscribe(() => {
       if (appNavigator.top?.name === '/') return;
@@ -37,6 +40,12 @@ export class MyAppState {
         preloadScreens();
       });
     });
+  }
+}
+
+declare global {
+  interface Window {
+    __quillonOpenRoute?: (name: string) => void;
   }
 }
 

@@ -7,7 +7,7 @@ import { ScreenState, useScreenState } from '../app/screen_state';
 import { debugLog } from '../util/debug_log';
 import { BuyerSupplierDetail } from './buyer_supplier_detail';
 import type { QrController } from './widgets/qr_controller';
-import './scan_qr_code.css';
+import { QrView } from './widgets/qr_view';
 
 export type { QrController };
 
@@ -33,6 +33,16 @@ export interface ScanningHost {
   qrController: QrController | undefined;
   readonly mounted: boolean;
   setState(change?: () => void): void;
+  _onQRViewCreated(controller: QrController): void;
+}
+
+/** Keeps the controller of a newly created camera view and hands its codes to the screen. */
+export function takeController(
+  host: { qrController: QrController | undefined; handleScannedCode(code: string | undefined): void },
+  controller: QrController,
+): void {
+  host.qrController = controller;
+  controller.listen((code) => host.handleScannedCode(code));
 }
 
 /**
@@ -73,9 +83,9 @@ export function handleCodeInScanningMode(host: ScanningHost, code: string | null
   openAttendeeCard(badge);
 }
 
-/** Where the camera QR view shows; it fills the body. */
-export function QrViewBox() {
-  return <div className="quillon-qr-view" role="img" aria-label="QR" />;
+/** The camera view of a screen in scanning mode; it fills the body. */
+export function ScanningView({ host }: { host: ScanningHost }) {
+  return <QrView onQRViewCreated={(controller) => host._onQRViewCreated(controller)} />;
 }
 
 export class _ScanQRCodeState extends ScreenState {
@@ -83,9 +93,9 @@ export class _ScanQRCodeState extends ScreenState {
   /** A code is being handled or has been accepted: further codes are ignored. */
   isScanned = false;
 
-  /** Run by the camera view when it is created. */
+  /** Run by the camera view when it is created; its codes go to `handleScannedCode`. */
   _onQRViewCreated(controller: QrController): void {
-    this.qrController = controller;
+    takeController(this, controller);
   }
 
   /** Accepts one badge per visit of the screen. */
@@ -113,7 +123,7 @@ export class _ScanQRCodeState extends ScreenState {
   }
 
   getDetailView() {
-    return <QrViewBox />;
+    return <QrView onQRViewCreated={(controller) => this._onQRViewCreated(controller)} />;
   }
 }
 

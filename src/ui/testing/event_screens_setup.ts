@@ -1,14 +1,16 @@
 // Shared set-up of the event screens' component tests: a signed-in buyer in a fresh session
-// store, an empty navigation stack, a connected network, recorded overlays and an empty
-// diagnostic log.
+// store, an empty navigation stack, a connected network, recorded overlays, a camera that
+// answers when the test says so and an empty diagnostic log.
 import { setupIonicReact } from '@ionic/react';
 import { vi } from 'vitest';
 import { appNavigator, type RoutePage } from '../../app/navigator';
 import { AppPreferences } from '../../database/app_preferences';
+import { setCameraForTesting } from '../../platform/camera';
 import { setConnectivityForTesting, type NetworkKind } from '../../platform/connectivity';
 import { MemoryKeyValueStore, setKeyValueStoreForTesting } from '../../platform/key_value_store';
 import { RecordingOverlays, setOverlaysForTesting } from '../../platform/overlays';
 import { setSystemUiForTesting } from '../../platform/system_ui';
+import { FakeCamera } from '../../platform/testing/fake_camera';
 import { setUrlLauncherForTesting } from '../../platform/url_launcher';
 import { clearDebugLog } from '../../util/debug_log';
 
@@ -23,6 +25,8 @@ export interface EventScreensWorld {
   routes: string[];
   /** Addresses handed to the URL launcher. */
   launched: string[];
+  /** The camera of the camera views; its openings wait for the test. */
+  camera: FakeCamera;
   setNetwork(kind: NetworkKind): void;
 }
 
@@ -50,12 +54,15 @@ export function setUpEventScreens(): EventScreensWorld {
     onBackButton: () => () => undefined,
     exitApp: () => undefined,
   });
+  const camera = new FakeCamera();
+  setCameraForTesting(camera);
   clearDebugLog();
   vi.restoreAllMocks();
   return {
     overlays,
     routes,
     launched,
+    camera,
     setNetwork: (kind) => {
       network = kind;
     },

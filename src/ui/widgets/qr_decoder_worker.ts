@@ -1,0 +1,103 @@
+// The QR decoder's worker: reads the QR codes of one camera frame at a time, away from the
+// screen's thread. It uses the browser's own BarcodeDetector where that reads QR codes, and
+// otherwise ZXing compiled to WebAssembly, whose .wasm file is one of the app's own files.
+import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import type { DecodeReply, DecodeRequest } from './qr_decoder_protocol';
+
+interface Detector {
+  detect(image: ImageData | ImageBitmap | VideoFrame): Promise<ReadonlyArray<{ rawValue: string }>>;
+}
+
+interface DetectorClass {
+  new (options: { formats: string[] }): Detector;
+  getSupportedFormats(): Promise<readonly string[]>;
+}
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<DecodeRequest>) => void) | null;
+  postMessage(message: DecodeReply): void;
+  location: { href: string };
+  BarcodeDetector?: DetectorClass;
+}
+
+const scope = self as unknown as WorkerScope;
+
+type Engine = { kind: 'native'; detector: Detector } | { kind: 'wasm'; detector: Detector };
+
+let engine: Promise<Engine> | undefined;
+
+async function nativeEngine(): Promise<Engine | undefined> {
+  const Native = scope.BarcodeDetector;
+  if (typeof Native !== 'function') return undefined;
+  try {
+    const formats = await Native.getSupportedFormats();
+    if (!formats.includes('qr_code')) return undefined;
+    return { kind: 'native', detector: new Native({ formats: ['qr_code'] }) };
+  } catch {
+    return undefined;
+  }
+}
+
+async function wasmEngine(): Promise<Engine> {
+  const { BarcodeDetector, prepareZXingModule } = await import('barcode-detector/ponyfill');
+  const wasm = new URL(wasmUrl, scope.location.href).href;
+  // By default the module would fetch its .wasm from a CDN.
+  await prepareZXingModule({
+    overrides: {
+      locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasm : prefix + path),
+    },
+    fireImmediately: true,
+  });
+  return { kind: 'wasm', detector: new BarcodeDetector({ formats: ['qr_code'] }) };
+}
+
+function loadEngine(): Promise<Engine> {
+  engine ??= nativeEngine().then((native) => native ?? wasmEngine());
+  return engine;
+}
+
+// The wasm decoder reads pixels: one canvas, reused for every frame.
+let canvas: OffscreenCanvas | undefined;
+let context: OffscreenCanvasRenderingContext2D | null = null;
+
+function pixelsOf(frame: ImageBitmap | VideoFrame): ImageData | undefined {
+  const width = 'displayWidth' in frame ? frame.displayWidth : frame.width;
+  const height = 'displayHeight' in frame ? frame.displayHeight : frame.height;
+  if (width === 0 || height === 0) return undefined;
+  if (!canvas || canvas.width !== width || canvas.height !== height) {
+    canvas = new OffscreenCanvas(width, height);
+    context = canvas.getContext('2d', { willReadFrequently: true });
+  }
+  if (!context) throw new Error('No 2d context');
+  context.drawImage(frame, 0, 0);
+  return context.getImageData(0, 0, width, height);
+}
+
+async function decode(frame: ImageBitmap | VideoFrame, id: number): Promise<DecodeReply> {
+  const started = performance.now();
+  let loaded: Engine;
+  try {
+    loaded = await loadEngine();
+  } catch (error) {
+    return { id, error: describe(error), fatal: true };
+  }
+  try {
+    const image = loaded.kind === 'native' ? frame : pixelsOf(frame);
+    const found = image ? await loaded.detector.detect(image) : [];
+    return { id, codes: found.map((code) => code.rawValue), ms: performance.now() - started };
+  } catch (error) {
+    return { id, error: describe(error), fatal: false };
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+scope.onmessage = (event) => {
+  const { id, frame } = event.data;
+  void decode(frame, id).then((reply) => {
+    frame.close();
+    scope.postMessage(reply);
+  });
+};
