@@ -5,7 +5,7 @@
 import fc from 'fast-check';
 import { clearDebugLog, getDebugLog } from '../util/debug_log';
 import { attendeeFromSchema, decodeBuyerSupplier, HttpSession } from './http_session';
-import { startFixtureServer, type FixtureServer } from './testing/fixture_server';
+import { startFixtureServer, type FixtureServer } from '../../test/support/fixture_server';
 
 interface Outcome {
   record: unknown;

@@ -7,8 +7,14 @@ import {
   installDomParser,
   type FixtureServer,
   type Reply,
-} from './testing/fixture_server';
-import { OPERATIONS, failureLines, replaceInTexts, withValueAt, type OpFixture } from './testing/operations';
+} from '../../test/support/fixture_server';
+import {
+  OPERATIONS,
+  failureLines,
+  replaceInTexts,
+  withValueAt,
+  type OpFixture,
+} from '../../test/support/operations';
 
 const KEY = '918273';
 const JSON_TYPE = { 'content-type': 'application/json' };

@@ -24,8 +24,8 @@ import {
   decodeSignIn,
   type LogLine,
 } from './http_session';
-import { installDomParser, startFixtureServer, type FixtureServer } from './testing/fixture_server';
-import { failureLines } from './testing/operations';
+import { installDomParser, startFixtureServer, type FixtureServer } from '../../test/support/fixture_server';
+import { failureLines } from '../../test/support/operations';
 
 const RUNS = 100;
 

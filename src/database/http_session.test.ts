@@ -3,8 +3,8 @@
 // modes, each operation's fill rules, its diagnostic lines, and secrets kept out of the log.
 import { clearDebugLog, getDebugLog } from '../util/debug_log';
 import { HttpSession, encodeQueryValue } from './http_session';
-import { startFixtureServer, installDomParser, type FixtureServer } from './testing/fixture_server';
-import { failureLines } from './testing/operations';
+import { startFixtureServer, installDomParser, type FixtureServer } from '../../test/support/fixture_server';
+import { failureLines } from '../../test/support/operations';
 
 const KEY = '918273';
 const JSON_TYPE = { 'content-type': 'application/json' };

@@ -3,7 +3,7 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { getDebugLog } from '../util/debug_log';
 import { Agenda } from './agenda';
-import { setUpEventScreens } from './testing/event_screens_setup';
+import { setUpEventScreens } from '../../test/support/event_screens';
 
 beforeEach(() => {
   setUpEventScreens();

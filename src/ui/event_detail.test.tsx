@@ -19,7 +19,7 @@ import {
   USER_ID,
   USER_TYPE,
   type EventScreensWorld,
-} from './testing/event_screens_setup';
+} from '../../test/support/event_screens';
 
 const RECORD: EventDetailModel = {
   image_header: 'http://img.example/header.png',

@@ -18,7 +18,7 @@ import {
   USER_ID,
   USER_TYPE,
   type EventScreensWorld,
-} from './testing/event_screens_setup';
+} from '../../test/support/event_screens';
 
 const textile: EventListModel = {
   id: '3',

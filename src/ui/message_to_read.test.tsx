@@ -12,7 +12,7 @@ import {
   setUpEventScreens,
   USER_TYPE,
   type EventScreensWorld,
-} from './testing/event_screens_setup';
+} from '../../test/support/event_screens';
 
 const MESSAGE: MessageModel = {
   id: 'm42',

@@ -6,7 +6,7 @@ import { BuyerSupplierDetail } from './buyer_supplier_detail';
 import { _EventDetailState } from './event_detail';
 import { EventListState } from './event_list';
 import { _ScanQRCodeState, ScanQRCode, type QrController } from './scan_qr_code';
-import { ionButton, setUpEventScreens, topScreen } from './testing/event_screens_setup';
+import { ionButton, setUpEventScreens, topScreen } from '../../test/support/event_screens';
 
 class FakeController implements QrController {
   readonly calls: string[] = [];

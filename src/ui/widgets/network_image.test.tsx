@@ -10,6 +10,9 @@ import {
   vi,
   type MockInstance,
 } from 'vitest';
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
 import {
   canFetchImage,
   connectSources,
@@ -18,40 +21,18 @@ import {
   type ImageFetchEnv,
 } from './network_image';
 
-// Node's modules are loaded by name and typed by these small interfaces, so that Node's
-// globals stay out of the app's type check.
-interface Response {
-  writeHead(status: number, headers?: Record<string, string | number>): void;
-  write(chunk: Uint8Array): boolean;
-  end(chunk?: string | Uint8Array): void;
-}
-interface Server {
-  listen(port: number, host: string, callback: () => void): void;
-  address(): { port: number };
-  close(callback: () => void): void;
-}
-interface NodeHttp {
-  createServer(handler: (request: { url?: string }, response: Response) => void): Server;
-}
-interface NodeZlib {
-  gzipSync(data: Uint8Array): Uint8Array;
-}
-const importByName = async <T,>(name: string): Promise<T> => (await import(/* @vite-ignore */ name)) as T;
-
 const PICTURE = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 let server: Server;
 let origin: string;
 /** Responses held after their first half until the test releases them. */
-const held: Response[] = [];
+const held: ServerResponse[] = [];
 
 function release(): void {
   for (const response of held.splice(0)) response.end(PICTURE.subarray(4));
 }
 
 beforeAll(async () => {
-  const { createServer } = await importByName<NodeHttp>('node:http');
-  const { gzipSync } = await importByName<NodeZlib>('node:zlib');
   server = createServer((request, response) => {
     const cors = { 'access-control-allow-origin': '*' };
     switch (request.url) {
@@ -86,7 +67,7 @@ beforeAll(async () => {
     }
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${server.address().port}`;
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   // The page is served from the test server, as the app is from the event server.
   (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${origin}/`);
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAppActivityForTesting } from '../../platform/app_activity';
 import { setCameraForTesting } from '../../platform/camera';
-import { FakeCamera } from '../../platform/testing/fake_camera';
+import { FakeCamera } from '../../../test/support/fake_camera';
 import { clearDebugLog, getDebugLog } from '../../util/debug_log';
 import { CameraQrController, PAUSE_RELEASE_MS, type QrSurface, type QrViewStatus } from './qr_camera';
 import { QrDecoderUnavailable, setQrDecoderForTesting, type QrDecoder } from './qr_decoder';

@@ -1,7 +1,7 @@
 // Every operation of `HttpSession` with sample arguments, a complete answer and the record it
 // yields, for the tests that run one case against all operations. The text "MARK" in each
 // complete answer sits in a stored text field, so a test can swap it for other bytes.
-import { HttpSession } from '../http_session';
+import { HttpSession } from '../../src/database/http_session';
 
 export type OpName =
   | 'signIn'

@@ -1,6 +1,6 @@
 // A camera for tests: every opening is recorded and answered when the test says so, with a
 // stream whose tracks tell whether they were stopped.
-import { CameraError, cameraFailureOf, type Camera } from '../camera';
+import { CameraError, cameraFailureOf, type Camera } from '../../src/platform/camera';
 
 export class FakeTrack extends EventTarget {
   readonly kind = 'video';

@@ -3,16 +3,16 @@
 // answers when the test says so and an empty diagnostic log.
 import { setupIonicReact } from '@ionic/react';
 import { vi } from 'vitest';
-import { appNavigator, type RoutePage } from '../../app/navigator';
-import { AppPreferences } from '../../database/app_preferences';
-import { setCameraForTesting } from '../../platform/camera';
-import { setConnectivityForTesting, type NetworkKind } from '../../platform/connectivity';
-import { MemoryKeyValueStore, setKeyValueStoreForTesting } from '../../platform/key_value_store';
-import { RecordingOverlays, setOverlaysForTesting } from '../../platform/overlays';
-import { setSystemUiForTesting } from '../../platform/system_ui';
-import { FakeCamera } from '../../platform/testing/fake_camera';
-import { setUrlLauncherForTesting } from '../../platform/url_launcher';
-import { clearDebugLog } from '../../util/debug_log';
+import { appNavigator, type RoutePage } from '../../src/app/navigator';
+import { AppPreferences } from '../../src/database/app_preferences';
+import { setCameraForTesting } from '../../src/platform/camera';
+import { setConnectivityForTesting, type NetworkKind } from '../../src/platform/connectivity';
+import { MemoryKeyValueStore, setKeyValueStoreForTesting } from '../../src/platform/key_value_store';
+import { RecordingOverlays, setOverlaysForTesting } from '../../src/platform/overlays';
+import { setSystemUiForTesting } from '../../src/platform/system_ui';
+import { setUrlLauncherForTesting } from '../../src/platform/url_launcher';
+import { FakeCamera } from './fake_camera';
+import { clearDebugLog } from '../../src/util/debug_log';
 
 setupIonicReact({ mode: 'md' });
 

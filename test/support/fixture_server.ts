@@ -1,10 +1,8 @@
 // A tiny HTTP server on 127.0.0.1 for tests of the server client: each test says what the
 // next answers are (status, headers, body bytes, or a special behaviour) and reads back the
 // request URLs that arrived.
-//
-// Node's `http` module and jsdom are loaded by name at run time, typed by the small
-// interfaces below: importing their type declarations would bring Node's globals into the
-// app's whole type check.
+import { createServer } from 'node:http';
+import type { Socket } from 'node:net';
 
 /** What the server does with one request. */
 export type Reply =
@@ -35,41 +33,12 @@ export interface FixtureServer {
   close(): Promise<void>;
 }
 
-interface NodeSocket {
-  destroy(): void;
-  resetAndDestroy(): void;
-  once(event: 'close', listener: () => void): void;
-}
-interface NodeRequest {
-  readonly url?: string;
-  readonly socket: NodeSocket;
-}
-interface NodeResponse {
-  writeHead(status: number, headers?: Record<string, string>): void;
-  write(chunk: string | Uint8Array, callback: () => void): boolean;
-  end(chunk?: string | Uint8Array): void;
-}
-interface NodeServer {
-  listen(port: number, host: string, callback: () => void): void;
-  address(): { port: number } | string | null;
-  close(callback: () => void): void;
-  on(event: 'connection', listener: (socket: NodeSocket) => void): void;
-}
-interface NodeHttp {
-  createServer(handler: (request: NodeRequest, response: NodeResponse) => void): NodeServer;
-}
-
-async function importByName<T>(name: string): Promise<T> {
-  return (await import(/* @vite-ignore */ name)) as T;
-}
-
 export async function startFixtureServer(): Promise<FixtureServer> {
-  const http = await importByName<NodeHttp>('node:http');
   const requests: string[] = [];
-  const sockets = new Set<NodeSocket>();
+  const sockets = new Set<Socket>();
   let responder: Responder = () => ({ status: 200, body: '' });
 
-  const server = http.createServer((request, response) => {
+  const server = createServer((request, response) => {
     const path = request.url ?? '';
     requests.push(path);
     const reply = responder(path);
@@ -113,16 +82,12 @@ export async function startFixtureServer(): Promise<FixtureServer> {
   };
 }
 
-interface JsdomModule {
-  JSDOM: new (html: string) => { window: { DOMParser: typeof DOMParser } };
-}
-
 /**
  * Node has no HTML parser: gives the tests that run in Node's environment jsdom's DOMParser
  * (an HTML5 parser, as in the browser).
  */
 export async function installDomParser(): Promise<void> {
   if (typeof globalThis.DOMParser === 'function') return;
-  const { JSDOM } = await importByName<JsdomModule>('jsdom');
+  const { JSDOM } = await import('jsdom');
   globalThis.DOMParser = new JSDOM('').window.DOMParser;
 }
