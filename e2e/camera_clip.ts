@@ -48,7 +48,7 @@ function lumaPlane(text: string | undefined, width: number, height: number, shar
 
 /** The clip's bytes. */
 export function clipBytes(scenes: readonly ClipScene[], options: ClipOptions = {}): Buffer {
-  const { width = 640, height = 480, fps = 10, share = 0.6 } = options;
+  const { width = 640, height = 480, fps = 10, share = 0.4 } = options;
   const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
   const parts: Buffer[] = [Buffer.from(`YUV4MPEG2 W${width} H${height} F${fps}:1 Ip A1:1 C420jpeg\n`)];
   for (const scene of scenes) {
