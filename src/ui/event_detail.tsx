@@ -22,7 +22,7 @@ import { BuyersSuppliersList } from './buyers_suppliers_list';
 import { MessageToRead } from './message_to_read';
 import {
   handleCodeInScanningMode,
-  ScanningView,
+  ScanningBody,
   takeController,
   toggleScanning,
   type QrController,
@@ -288,8 +288,7 @@ export function EventDetail(props: EventDetailProps) {
   const state = useScreenState(() => new _EventDetailState(props));
   let body;
   if (state.isLoading) body = <LoadingSpinner />;
-  else if (state.isScanning) body = <ScanningView host={state} />;
-  else body = state.getDetailView();
+  else body = <ScanningBody host={state}>{state.getDetailView()}</ScanningBody>;
   return (
     <ScreenFrame
       title={props.eventName ?? ''}

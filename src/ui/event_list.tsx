@@ -17,7 +17,7 @@ import { ViewUtils } from '../util/view_utils';
 import { EventDetail } from './event_detail';
 import {
   handleCodeInScanningMode,
-  ScanningView,
+  ScanningBody,
   takeController,
   toggleScanning,
   type QrController,
@@ -129,8 +129,7 @@ export function EventList() {
   const state = useScreenState(() => new EventListState());
   let body;
   if (state.isLoading) body = <LoadingSpinner />;
-  else if (state.isScanning) body = <ScanningView host={state} />;
-  else body = state.showEventList();
+  else body = <ScanningBody host={state}>{state.showEventList()}</ScanningBody>;
   return (
     <ScreenFrame
       title="EVENTS"

@@ -1,6 +1,7 @@
 // Badge scanning. A badge's QR code holds the participant's user type and user id separated
 // by "|" (further fields are ignored). The events list and the event detail screen embed a
 // scanning mode, switched from their app bars; `ScanQRCode` is the separate scan screen.
+import type { ReactNode } from 'react';
 import { appNavigator } from '../app/navigator';
 import { ScreenFrame } from '../app/screen_frame';
 import { ScreenState, useScreenState } from '../app/screen_state';
@@ -83,9 +84,20 @@ export function handleCodeInScanningMode(host: ScanningHost, code: string | null
   openAttendeeCard(badge);
 }
 
-/** The camera view of a screen in scanning mode; it fills the body. */
-export function ScanningView({ host }: { host: ScanningHost }) {
-  return <QrView onQRViewCreated={(controller) => host._onQRViewCreated(controller)} />;
+/**
+ * The body of a screen with a scanning mode. While the mode is on, the camera view fills it; the
+ * screen's own page stays mounted, hidden, so that leaving the mode (an accepted badge among
+ * others) shows it at once, unchanged.
+ */
+export function ScanningBody({ host, children }: { host: ScanningHost; children: ReactNode }) {
+  return (
+    <>
+      {host.isScanning && <QrView onQRViewCreated={(controller) => host._onQRViewCreated(controller)} />}
+      <div className="quillon-scanning-page" hidden={host.isScanning}>
+        {children}
+      </div>
+    </>
+  );
 }
 
 export class _ScanQRCodeState extends ScreenState {

@@ -19,6 +19,9 @@ export interface QrDecoder {
   decode(frame: ImageBitmap | VideoFrame): Promise<string[]>;
 }
 
+/** A worker left unused this long is ended: the decoder's memory (some 20 MB) goes with it. */
+const IDLE_MS = 60_000;
+
 interface Pending {
   resolve(codes: string[]): void;
   reject(error: Error): void;
@@ -28,8 +31,10 @@ class WorkerQrDecoder implements QrDecoder {
   private worker: Worker | undefined;
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
+  private idle: ReturnType<typeof setTimeout> | undefined;
 
   decode(frame: ImageBitmap | VideoFrame): Promise<string[]> {
+    this.endWhenIdle();
     let worker: Worker;
     try {
       worker = this.worker ?? this.start();
@@ -93,6 +98,15 @@ class WorkerQrDecoder implements QrDecoder {
       debugLog('qr decode::' + reply.error);
       pending?.resolve([]);
     }
+  }
+
+  private endWhenIdle(): void {
+    clearTimeout(this.idle);
+    this.idle = setTimeout(() => {
+      if (this.pending.size > 0) return this.endWhenIdle();
+      this.worker?.terminate();
+      this.worker = undefined;
+    }, IDLE_MS);
   }
 
   /** Ends a worker that cannot decode; the next frame starts a new one. */
