@@ -94,4 +94,19 @@ test.describe('a badge in view', () => {
     await openRoute(page, '/scan_qr_code');
     await expectCardOfBadge(page);
   });
+
+  test('a browser whose workers have no canvas still reads the badge', async ({ page, context }) => {
+    // Older Safari versions: the worker's own script runs, then the canvas is taken away.
+    await context.route(/\/assets\/qr_decoder_worker-[^/?]+\.js$/, async (route) => {
+      const original = `./${new URL(route.request().url()).pathname.split('/').pop() ?? ''}?original`;
+      await route.fulfill({
+        contentType: 'text/javascript; charset=utf-8',
+        body: `import ${JSON.stringify(original)};\nself.OffscreenCanvas = undefined;\n`,
+      });
+    });
+    await signInAsBuyer(page);
+    await scanAction(page).click();
+    await expectCardOfBadge(page);
+    expect((await debugLines(page)).filter((l) => l.startsWith('qr decode::'))).toEqual([]);
+  });
 });

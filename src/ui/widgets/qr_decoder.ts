@@ -1,7 +1,7 @@
 // Reads the QR codes of camera frames in a Web Worker, so that the screen's thread never waits
 // for a decode. The worker, and the decoder inside it, are loaded on the first frame.
 import { debugLog } from '../../util/debug_log';
-import type { DecodeReply, DecodeRequest } from './qr_decoder_protocol';
+import { MAX_SIDE, type DecodeReply, type DecodeRequest } from './qr_decoder_protocol';
 
 /** The decoder could not be loaded (its files missing, the worker refused): no frame is read. */
 export class QrDecoderUnavailable extends Error {
@@ -32,6 +32,8 @@ class WorkerQrDecoder implements QrDecoder {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private idle: ReturnType<typeof setTimeout> | undefined;
+  /** The worker cannot read pixels itself: they are read here. */
+  private pixelsHere = false;
 
   decode(frame: ImageBitmap | VideoFrame): Promise<string[]> {
     this.endWhenIdle();
@@ -54,6 +56,16 @@ class WorkerQrDecoder implements QrDecoder {
 
   /** Moves the frame to the worker; a browser that cannot move video frames gets a picture copy. */
   private async post(worker: Worker, id: number, frame: ImageBitmap | VideoFrame): Promise<void> {
+    if (this.pixelsHere) {
+      let pixels: ImageData;
+      try {
+        pixels = pixelsOf(frame);
+      } finally {
+        frame.close();
+      }
+      worker.postMessage({ id, frame: pixels } satisfies DecodeRequest, [pixels.data.buffer]);
+      return;
+    }
     try {
       worker.postMessage({ id, frame } satisfies DecodeRequest, [frame]);
       return;
@@ -95,7 +107,8 @@ class WorkerQrDecoder implements QrDecoder {
       if (this.worker) this.fail(this.worker, reply.error);
       pending?.reject(new QrDecoderUnavailable(reply.error));
     } else {
-      debugLog('qr decode::' + reply.error);
+      if (reply.needsPixels) this.pixelsHere = true;
+      else debugLog('qr decode::' + reply.error);
       pending?.resolve([]);
     }
   }
@@ -118,6 +131,22 @@ class WorkerQrDecoder implements QrDecoder {
     this.pending.clear();
     for (const pending of waiting) pending.reject(new QrDecoderUnavailable(detail));
   }
+}
+
+let canvas: HTMLCanvasElement | undefined;
+
+/** A frame's pixels, scaled down to MAX_SIDE, read on this thread. */
+function pixelsOf(frame: ImageBitmap | VideoFrame): ImageData {
+  const width = 'displayWidth' in frame ? frame.displayWidth : frame.width;
+  const height = 'displayHeight' in frame ? frame.displayHeight : frame.height;
+  const scale = Math.min(1, MAX_SIDE / Math.max(width, height, 1));
+  canvas ??= document.createElement('canvas');
+  canvas.width = Math.max(1, Math.round(width * scale));
+  canvas.height = Math.max(1, Math.round(height * scale));
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  if (!context) throw new Error('No 2d context');
+  context.drawImage(frame, 0, 0, canvas.width, canvas.height);
+  return context.getImageData(0, 0, canvas.width, canvas.height);
 }
 
 const workerDecoder = new WorkerQrDecoder();

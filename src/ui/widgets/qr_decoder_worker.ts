@@ -2,7 +2,7 @@
 // screen's thread. It uses the browser's own BarcodeDetector where that reads QR codes, and
 // otherwise ZXing compiled to WebAssembly, whose .wasm file is one of the app's own files.
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import type { DecodeReply, DecodeRequest } from './qr_decoder_protocol';
+import { MAX_SIDE, type DecodeReply, type DecodeRequest } from './qr_decoder_protocol';
 
 interface Detector {
   detect(image: ImageData | ImageBitmap | VideoFrame): Promise<ReadonlyArray<{ rawValue: string }>>;
@@ -59,11 +59,17 @@ function loadEngine(): Promise<Engine> {
 // The wasm decoder reads pixels: one canvas, reused for every frame. Frames larger than
 // MAX_SIDE are scaled down first; a badge held up to the camera stays well readable, and the
 // decode takes about half the time of a 1280x720 frame.
-const MAX_SIDE = 960;
 let canvas: OffscreenCanvas | undefined;
 let context: OffscreenCanvasRenderingContext2D | null = null;
 
-function pixelsOf(frame: ImageBitmap | VideoFrame): ImageData | undefined {
+/** Older Safari versions offer no canvas in workers: the screen then sends the pixels. */
+class NoWorkerCanvas extends Error {
+  override name = 'NoWorkerCanvas';
+}
+
+function pixelsOf(frame: ImageBitmap | VideoFrame | ImageData): ImageData | undefined {
+  if (frame instanceof ImageData) return frame;
+  if (typeof OffscreenCanvas !== 'function') throw new NoWorkerCanvas();
   const width = 'displayWidth' in frame ? frame.displayWidth : frame.width;
   const height = 'displayHeight' in frame ? frame.displayHeight : frame.height;
   if (width === 0 || height === 0) return undefined;
@@ -74,12 +80,12 @@ function pixelsOf(frame: ImageBitmap | VideoFrame): ImageData | undefined {
     canvas = new OffscreenCanvas(w, h);
     context = canvas.getContext('2d', { willReadFrequently: true });
   }
-  if (!context) throw new Error('No 2d context');
+  if (!context) throw new NoWorkerCanvas();
   context.drawImage(frame, 0, 0, w, h);
   return context.getImageData(0, 0, w, h);
 }
 
-async function decode(frame: ImageBitmap | VideoFrame, id: number): Promise<DecodeReply> {
+async function decode(frame: DecodeRequest['frame'], id: number): Promise<DecodeReply> {
   const started = performance.now();
   let loaded: Engine;
   try {
@@ -92,7 +98,7 @@ async function decode(frame: ImageBitmap | VideoFrame, id: number): Promise<Deco
     const found = image ? await loaded.detector.detect(image) : [];
     return { id, codes: found.map((code) => code.rawValue), ms: performance.now() - started };
   } catch (error) {
-    return { id, error: describe(error), fatal: false };
+    return { id, error: describe(error), fatal: false, needsPixels: error instanceof NoWorkerCanvas };
   }
 }
 
@@ -103,7 +109,7 @@ function describe(error: unknown): string {
 scope.onmessage = (event) => {
   const { id, frame } = event.data;
   void decode(frame, id).then((reply) => {
-    frame.close();
+    if ('close' in frame) frame.close();
     scope.postMessage(reply);
   });
 };
