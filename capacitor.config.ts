@@ -4,10 +4,17 @@ const config: CapacitorConfig = {
   appId: 'app.quillon.events',
   appName: 'Quillon',
   webDir: 'dist',
+  android: {
+    // An https page (the app's origin in the shell) never loads http content.
+    allowMixedContent: false,
+  },
   plugins: {
     // Native HTTP serves fetch, so requests to the event server are not subject to CORS.
     CapacitorHttp: { enabled: true },
     LocalNotifications: { smallIcon: 'ic_launcher' },
+    // A push message that arrives in the foreground is shown by the app (a dialog and a local
+    // notification), so iOS does not present it a second time.
+    FirebaseMessaging: { presentationOptions: [] },
   },
 };
 

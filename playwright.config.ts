@@ -46,6 +46,9 @@ export default defineConfig({
     browserName: 'chromium',
     launchOptions,
     trace: 'off',
+    // The app's service worker would answer the app's files from its cache and outlive a test's
+    // routes and timings; only the tests of the installable app (e2e/installable.e2e.ts) allow it.
+    serviceWorkers: 'block',
   },
   webServer: {
     command: 'node_modules/.bin/tsx server/main.ts',

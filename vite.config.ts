@@ -1,6 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-import type { Plugin } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { loadEnv, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { hasFirebaseConfiguration } from './src/resource/firebase_settings.js';
 
 /**
  * The Content-Security-Policy as a meta tag of the built index.html (it governs the native
@@ -37,6 +40,32 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+/**
+ * The service worker's background messages: Firebase's module in a build that carries a Firebase
+ * configuration, a no-op otherwise. Firebase's modules are not free of side effects, so merely
+ * leaving them unused would still put them in the worker. The service worker's own build reuses
+ * this configuration's resolve options, and with them this alias.
+ */
+function backgroundMessagesModule(): Plugin {
+  return {
+    name: 'quillon-background-messages',
+    config(config, { mode }) {
+      const env = loadEnv(mode, config.root ?? process.cwd(), 'VITE_FIREBASE_');
+      const chosen = hasFirebaseConfiguration(env) ? 'background_messages.ts' : 'no_background_messages.ts';
+      return {
+        resolve: {
+          alias: [
+            {
+              find: /^\.\/background_messages$/,
+              replacement: fileURLToPath(new URL(`./src/sw/${chosen}`, import.meta.url)),
+            },
+          ],
+        },
+      };
+    },
+  };
+}
+
 // Ionic's per-component modules are not marked free of side effects, so without this rule
 // the bundle carries every component. Each component is defined when its React wrapper is
 // first rendered (and the overlays define theirs before use), so the modules may be dropped
@@ -67,8 +96,57 @@ function stylesAfterSplash(): Plugin {
   };
 }
 
+/**
+ * The installable web app: its manifest, and the service worker built from src/sw/sw.ts with the
+ * list of the app shell's files to keep for offline use. Only the app's own built files are
+ * listed; server answers, media and the push channel never are. The worker is registered by the
+ * app itself (src/platform/service_worker.ts), never by an inline script, which the policy forbids.
+ */
+function installableApp(): Plugin[] {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src/sw',
+    filename: 'sw.ts',
+    injectRegister: false,
+    injectManifest: {
+      // Everything Vite emits under assets/ (scripts, styles, workers, the decoder's .wasm) is the
+      // built app; public/ holds only the pictures besides.
+      globPatterns: ['index.html', 'assets/**/*', 'images/*.png', 'icons/*.png'],
+      // The QR decoder's WebAssembly module is about a megabyte.
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      // A classic script: module service workers are not supported by every browser the app runs in.
+      rollupFormat: 'iife',
+    },
+    manifest: {
+      id: './',
+      name: 'Quillon',
+      short_name: 'Quillon',
+      description: 'Quillon: the phone app for the participants of business-matching events',
+      lang: 'en-US',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      theme_color: '#1976d2',
+      background_color: '#F7F7F7',
+      categories: ['business'],
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    devOptions: { enabled: false },
+  });
+}
+
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicy(), stylesAfterSplash()],
+  plugins: [
+    react(),
+    contentSecurityPolicy(),
+    stylesAfterSplash(),
+    backgroundMessagesModule(),
+    installableApp(),
+  ],
   base: './',
   build: {
     target: 'es2022',
@@ -89,6 +167,7 @@ export default defineConfig({
     globals: true,
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     setupFiles: ['./test/setup.ts'],
+    globalSetup: ['./test/global_setup.ts'],
     server: {
       deps: {
         inline: ['@ionic/react', '@ionic/core', '@stencil/react-output-target', '@lit/react', 'ionicons'],

@@ -268,6 +268,10 @@ class Bench {
     const context = await this.browser.newContext({
       ...devices['Pixel 7'],
       viewport: { width: 412, height: 915 },
+      // With the HTTP cache off, the service worker's installation after the login would fetch
+      // the whole app shell again (a real first visit takes it from the cache) and compete with
+      // the figures measured after the login.
+      serviceWorkers: 'block',
     });
     await context.addInitScript({ content: instrumentScript({ watchLogin }) });
     const page = await context.newPage();

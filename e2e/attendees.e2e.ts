@@ -1,7 +1,8 @@
 // The attendee screens in the browser against the development event server: the buyers and
 // suppliers lists with their search, an attendee's card with messaging, and the own profile.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import type { BrowserContext, Locator, Page } from '@playwright/test';
+import { readVCard, type ReadCard } from '../test/support/vcard_reader';
 import { debugLines, expect, expectAccessible, signIn, test } from './support';
 
 const EVENT = 'Nordic Textile Matchmaking';
@@ -47,6 +48,33 @@ async function breakAction(page: Page, action: string): Promise<void> {
         body: '<!doctype html><html><body><h1>502 Bad Gateway</h1></body></html>',
       }),
   );
+}
+
+/** Records the addresses that the app asks the browser to open, and opens none of them. */
+async function recordOpenedAddresses(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const opened: string[] = [];
+    (window as unknown as { __opened: string[] }).__opened = opened;
+    window.open = (url?: string | URL) => {
+      opened.push(String(url));
+      return null;
+    };
+  });
+}
+
+const openedAddresses = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+
+/** The saved card's values: texts decoded, structured values as their components. */
+function contactOf(card: ReadCard): Record<string, string | string[]> {
+  const out: Record<string, string | string[]> = {};
+  for (const { name } of card.properties) {
+    if (['BEGIN', 'VERSION', 'END'].includes(name)) continue;
+    if (name === 'N' || name === 'ADR') out[name] = card.components(name)!;
+    else if (name === 'URL') out[name] = card.uri(name)!;
+    else out[name] = card.text(name)!;
+  }
+  return out;
 }
 
 async function expectNoConnectionDialog(page: Page, name: string): Promise<void> {
@@ -185,6 +213,103 @@ test.describe('attendee card', () => {
       (await debugLines(page)).some((line) => line.startsWith('Response in BuyerSupplier Detail::')),
     ).toBe(true);
     await shot(page, 'attendee_card_sent');
+  });
+
+  test('the contact lines call, write and open; the app bar saves the attendee as a vCard', async ({
+    page,
+  }) => {
+    await recordOpenedAddresses(page);
+    await openEvent(page, { supplier: true });
+    await openList(page, 'buyers');
+    await searchField(page).fill('anna');
+    await row(page, 'Nordic Retail Group').click();
+    await expect(top(page).getByText('Anna Lindqvist (Head Buyer)')).toBeVisible();
+
+    // The lines look like the text they are until pressed.
+    const phone = top(page).getByRole('link', { name: '+46 8 1037 010' });
+    await expect(phone).toHaveCSS('text-decoration-line', 'none');
+    const plainText = await top(page)
+      .getByText('Stockholm', { exact: true })
+      .evaluate((city) => getComputedStyle(city).color);
+    await expect(phone).toHaveCSS('color', plainText);
+    await phone.click();
+    await top(page).getByRole('link', { name: 'anna.lindqvist@nordicretailgroup.se' }).click();
+    await top(page).getByRole('link', { name: 'https://www.nordicretailgroup.se' }).click();
+    await expect
+      .poll(() => openedAddresses(page))
+      .toEqual([
+        'tel:+4681037010',
+        'mailto:anna.lindqvist@nordicretailgroup.se',
+        'https://www.nordicretailgroup.se/',
+      ]);
+
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      top(page).getByRole('button', { name: 'Save contact' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe('Anna_Lindqvist.vcf');
+    const card = readVCard(readFileSync(await download.path()));
+    expect(contactOf(card)).toEqual({
+      FN: 'Anna Lindqvist',
+      N: ['Lindqvist', 'Anna', '', '', ''],
+      ORG: 'Nordic Retail Group',
+      TITLE: 'Head Buyer',
+      TEL: '+46 8 1037 010',
+      EMAIL: 'anna.lindqvist@nordicretailgroup.se',
+      URL: 'https://www.nordicretailgroup.se/',
+      ADR: ['', '', 'Drottninggatan 8', 'Stockholm', '', '', ''],
+      NOTE: 'Met at Nordic Textile Matchmaking',
+    });
+    await shot(page, 'attendee_card_contact');
+    await expectAccessible(page);
+  });
+
+  test('a hostile profile gives a vCard of the same values, and no links where there is no address', async ({
+    page,
+  }) => {
+    const hostile = {
+      id: '9',
+      name: 'Zoë\r\nEND:VCARD',
+      cognome: 'Lee;Evil,Co\\',
+      address: 'Road 1;\nTEL:+1 555 0100, ',
+      city: '👩🏽‍💼 '.repeat(30),
+      telephone: 'on request',
+      email: 'ann@north.example?bcc=eve@evil.example',
+      website: 'javascript:alert(1)',
+      works: '',
+      business: 'North, Textiles',
+      image: '',
+      qrcode: '',
+    };
+    await recordOpenedAddresses(page);
+    await openEvent(page, { supplier: true });
+    await page.route(
+      (url) => url.pathname.endsWith('/suppliers/json.php') && url.searchParams.get('x') === 'profile',
+      (route) =>
+        route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify([hostile]) }),
+    );
+    await openList(page, 'buyers');
+    await rows(page).first().click();
+    await expect(top(page).getByText('North, Textiles')).toBeVisible();
+    await expect(top(page).getByRole('link')).toHaveCount(0);
+    await top(page).getByText('javascript:alert(1)').click();
+
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      top(page).getByRole('button', { name: 'Save contact' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe('Zoë_END_VCARD_Lee_Evil_Co.vcf');
+    const card = readVCard(readFileSync(await download.path()));
+    expect(contactOf(card)).toEqual({
+      FN: 'Zoë\nEND:VCARD Lee;Evil,Co\\',
+      N: ['Lee;Evil,Co\\', 'Zoë\nEND:VCARD', '', '', ''],
+      ORG: 'North, Textiles',
+      TEL: 'on request',
+      EMAIL: 'ann@north.example?bcc=eve@evil.example',
+      ADR: ['', '', 'Road 1;\nTEL:+1 555 0100', '👩🏽‍💼 '.repeat(30).trim(), '', '', ''],
+      NOTE: 'Met at Nordic Textile Matchmaking',
+    });
+    expect(await openedAddresses(page)).toEqual([]);
   });
 
   test('logout from the card leaves only the login screen; back leaves the app', async ({

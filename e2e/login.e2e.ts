@@ -58,10 +58,17 @@ function loginRequests(page: Page): Request[] {
 async function expectAccessible(page: Page, { clockPaused = false } = {}): Promise<void> {
   const analysis = new AxeBuilder({ page }).analyze();
   if (clockPaused) {
-    // axe waits on the page's timers: let them run, a millisecond at a time.
+    // axe waits on a few of the page's timers: let them run, a millisecond at a time. Its other
+    // work (injecting itself, reading the page) takes real time, which a busy machine stretches,
+    // so each step also waits a little in real time; the splash's second of page time is the
+    // budget.
     let done = false;
     void analysis.finally(() => (done = true)).catch(() => undefined);
-    for (let step = 0; step < 500 && !done; step++) await page.clock.runFor(1);
+    for (let step = 0; step < 900 && !done; step++) {
+      await page.clock.runFor(1);
+      await new Promise((resume) => setTimeout(resume, 10));
+    }
+    if (!done) throw new Error("axe did not finish within the splash's second of page time");
   }
   const { violations } = await analysis;
   const found = violations.flatMap((v) =>

@@ -8,8 +8,9 @@
 // [] for the attendee lists and [null] for profile.
 import { timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import type { ParticipantRow, Store, UserType } from './db';
-import { sendJson, sendJsonText, toSafeJson } from './http_util';
+import { ORIGIN_MARK, type ParticipantRow, type Store, type UserType } from './db';
+import { PreparedJson, sendJson, sendJsonText, toSafeJson } from './http_util';
+import { LoginThrottle } from './limits';
 import { mediaPath } from './media';
 import { verifyPassword } from './passwords';
 import type { PushRelay } from './push';
@@ -22,28 +23,70 @@ export interface ApiContext {
   /** The absolute origin put in front of media paths, without a trailing slash. */
   origin: string;
   log: (line: string) => void;
+  /** Who asks, as the login throttle counts clients (see clientKey). */
+  client: string;
+  loginThrottle: LoginThrottle;
   /** Recent attendee-list answers, shared by the requests of one server. */
-  listCache: AnswerCache;
+  listCache: AnswerCache<ListAnswer>;
 }
 
 /** A few recent answers by key, each valid while the store's attendee version stays the same. */
-export class AnswerCache {
-  private readonly entries = new Map<string, { version: number; body: Buffer }>();
+export class AnswerCache<T> {
+  private readonly entries = new Map<string, { version: number; value: T }>();
 
   constructor(private readonly max = 8) {}
 
-  get(key: string, version: number): Buffer | undefined {
+  get(key: string, version: number): T | undefined {
     const hit = this.entries.get(key);
     if (!hit || hit.version !== version) return undefined;
     this.entries.delete(key);
     this.entries.set(key, hit);
-    return hit.body;
+    return hit.value;
   }
 
-  set(key: string, version: number, body: Buffer): void {
+  set(key: string, version: number, value: T): void {
     this.entries.delete(key);
-    this.entries.set(key, { version, body });
+    this.entries.set(key, { version, value });
     if (this.entries.size > this.max) this.entries.delete(this.entries.keys().next().value as string);
+  }
+}
+
+/**
+ * One attendee list as the store wrote it, for any origin: the JSON text is cut where the origin
+ * goes (PDF links), so one entry serves every Host a client may send. A list without such links
+ * is the same text for everybody; a list with them is put together per origin, and the last few
+ * origins' texts (and their gzip copies) are kept.
+ */
+export class ListAnswer {
+  private readonly parts: Buffer[] = [];
+  private readonly shared: PreparedJson | undefined;
+  private readonly byOrigin = new Map<string, PreparedJson>();
+
+  constructor(
+    text: Buffer,
+    private readonly maxOrigins = 4,
+  ) {
+    let start = 0;
+    for (let mark = text.indexOf(ORIGIN_MARK); mark !== -1; mark = text.indexOf(ORIGIN_MARK, start)) {
+      this.parts.push(text.subarray(start, mark));
+      start = mark + 1;
+    }
+    this.parts.push(text.subarray(start));
+    if (this.parts.length === 1) this.shared = new PreparedJson(text);
+  }
+
+  forOrigin(origin: string): PreparedJson {
+    if (this.shared) return this.shared;
+    let answer = this.byOrigin.get(origin);
+    if (answer) this.byOrigin.delete(origin);
+    else {
+      const inJson = Buffer.from(toSafeJson(origin).slice(1, -1), 'utf8');
+      answer = new PreparedJson(Buffer.concat(this.parts.flatMap((p, i) => (i === 0 ? [p] : [inJson, p]))));
+      if (this.byOrigin.size >= this.maxOrigins)
+        this.byOrigin.delete(this.byOrigin.keys().next().value as string);
+    }
+    this.byOrigin.set(origin, answer);
+    return answer;
   }
 }
 
@@ -94,39 +137,39 @@ function listAttendees(ctx: ApiContext, p: Params, res: ServerResponse, type: Us
     sendJsonText(res, 200, '[]');
     return;
   }
-  const cacheKey = `${eventId}|${type}|${ctx.origin}`;
+  // The answer depends on the event, the type and (through the PDF links) the origin, which
+  // ListAnswer puts in per request: a new Host header cannot make the server build a list again.
+  const cacheKey = `${eventId}|${type}`;
   const version = ctx.store.attendeeVersion;
-  const cached = ctx.listCache.get(cacheKey, version);
-  if (cached) {
-    sendJsonText(res, 200, cached);
-    return;
+  let list = ctx.listCache.get(cacheKey, version);
+  if (!list) {
+    list = new ListAnswer(ctx.store.attendeeList(eventId, type));
+    ctx.listCache.set(cacheKey, version, list);
   }
-  const rows = ctx.store.attendees(eventId, type);
-  const pdfPrefix = `${ctx.origin}/media/pdf/`;
-  const list = rows.map(([name, id, cognome, business, country, region, works, kind, profile, hasPdf]) => ({
-    name,
-    id: String(id),
-    cognome,
-    business,
-    country,
-    region,
-    works,
-    type: kind,
-    profile,
-    pdf: hasPdf ? `${pdfPrefix}${id}.pdf` : '',
-  }));
-  const body = Buffer.from(toSafeJson(list), 'utf8');
-  ctx.listCache.set(cacheKey, version, body);
-  sendJsonText(res, 200, body);
+  sendJsonText(res, 200, list.forOrigin(ctx.origin));
 }
 
 const ACTIONS: Record<string, Action> = {
   login: {
     params: ['type', 'username', 'password', 'push_token'],
     async run(ctx, p, res) {
-      const type = parseType(p.type as string);
-      const user = type ? ctx.store.participantByUsername(p.username as string, type) : undefined;
-      const ok = await verifyPassword(p.password as string, user?.password_hash);
+      // A held account answers as a wrong password does, without a look at the password.
+      const account = LoginThrottle.account(p.username as string);
+      if (!ctx.loginThrottle.begin(ctx.client, account)) {
+        sendJson(res, 200, FAILURE);
+        return;
+      }
+      let ok = false;
+      let user: ParticipantRow | undefined;
+      try {
+        const type = parseType(p.type as string);
+        user = type ? ctx.store.participantByUsername(p.username as string, type) : undefined;
+        ok = (await verifyPassword(p.password as string, user?.password_hash)) && !!user;
+      } finally {
+        const hold = ctx.loginThrottle.end(ctx.client, account, ok);
+        if (hold)
+          ctx.log(`login: repeated failures for one account from ${ctx.client}, held ${hold / 1000} s`);
+      }
       if (!user || !ok) {
         sendJson(res, 200, FAILURE);
         return;

@@ -8,9 +8,9 @@
 //
 // Only GET is answered (and HEAD for media and app files); every other method gets 405.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { AnswerCache, handleApi, type ApiContext } from './api';
+import { AnswerCache, handleApi, ListAnswer, type ApiContext } from './api';
 import { openDatabase, Store, type Db } from './db';
 import {
   allowAnyOrigin,
@@ -20,6 +20,13 @@ import {
   sendText,
   setCommonHeaders,
 } from './http_util';
+import {
+  clientKey,
+  ConnectionLimiter,
+  LoginThrottle,
+  type ConnectionLimits,
+  type LoginThrottleOptions,
+} from './limits';
 import { MediaLibrary } from './media';
 import { PushRelay, type PushRelayOptions } from './push';
 import { parseQuery, singleParam } from './query';
@@ -43,6 +50,15 @@ export interface EventServerOptions {
   /** One line per request and per push delivery; never a query, so no key, password or token. */
   log?: (line: string) => void;
   push?: PushRelayOptions;
+  /** Password guessing: failures per account and client before a hold, and the holds. */
+  loginThrottle?: LoginThrottleOptions;
+  /** Open connections allowed, in all and per client; over either, a connection gets 503. */
+  connections?: ConnectionLimits;
+  /** Time for a request's headers to arrive (10 s) and for the whole request (30 s); then 408. */
+  headersTimeoutMs?: number;
+  requestTimeoutMs?: number;
+  /** How often those time-outs are looked at (1 s). */
+  timeoutCheckMs?: number;
 }
 
 export interface EventServer {
@@ -54,6 +70,11 @@ export interface EventServer {
   listen(port?: number, host?: string): Promise<string>;
   close(): Promise<void>;
 }
+
+const BUSY_TEXT = 'Too many connections; try again shortly.\n';
+const BUSY_ANSWER =
+  'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 5\r\n' +
+  `Content-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(BUSY_TEXT)}\r\n\r\n${BUSY_TEXT}`;
 
 /** Longest request target accepted; each value is further limited to 8 kB. */
 const MAX_TARGET_LENGTH = 32 * 1024;
@@ -83,19 +104,43 @@ export async function createEventServer(options: EventServerOptions = {}): Promi
   }
   if (options.benchAttendees && options.benchAttendees > 0) seedBenchEvent(store, options.benchAttendees);
 
-  const relay = new PushRelay(options.push);
+  const relay = new PushRelay(db, { log, ...options.push });
   const media = new MediaLibrary(store);
   const app = new StaticFiles(options.distDir ?? DEFAULT_DIST);
   const fixedOrigin = options.publicUrl ? normaliseOrigin(options.publicUrl) : undefined;
   const apiKey = options.apiKey ?? '123456';
-  const listCache = new AnswerCache();
+  const listCache = new AnswerCache<ListAnswer>();
+  const loginThrottle = new LoginThrottle(options.loginThrottle);
 
-  const server = createServer({ maxHeaderSize: 64 * 1024 });
+  const requestTimeout = options.requestTimeoutMs ?? 30_000;
+  const server = createServer({
+    maxHeaderSize: 64 * 1024,
+    requestTimeout,
+    headersTimeout: Math.min(options.headersTimeoutMs ?? 10_000, requestTimeout),
+    connectionsCheckingInterval: options.timeoutCheckMs ?? 1000,
+  });
+
+  // Every connection counts against its client's share and the total until it closes, push
+  // streams included; one over either limit is told so and closed before anything is read.
+  // (A refused connection's request, should it arrive before the socket is closed, is dropped.)
+  const connections = new ConnectionLimiter(options.connections);
+  const refused = new WeakSet<Socket>();
+  server.prependListener('connection', (socket: Socket) => {
+    const client = clientKey(socket.remoteAddress);
+    if (!connections.admit(client)) {
+      refused.add(socket);
+      socket.write(BUSY_ANSWER);
+      socket.destroySoon();
+      return;
+    }
+    socket.once('close', () => connections.release(client));
+  });
 
   const originOf = (req: IncomingMessage): string => {
     if (fixedOrigin) return fixedOrigin;
     const host = req.headers.host;
-    if (host && PLAIN_HOST.test(host)) return `http://${host}`;
+    // Host names are case-blind and :80 is http's own port: one origin, however it is written.
+    if (host && PLAIN_HOST.test(host)) return `http://${host.toLowerCase().replace(/:80$/, '')}`;
     const address = server.address() as AddressInfo | null;
     const ip =
       !address || address.address === '0.0.0.0' || address.address === '::' ? '127.0.0.1' : address.address;
@@ -129,7 +174,16 @@ export async function createEventServer(options: EventServerOptions = {}): Promi
         sendJson(res, parsed.status, { error: parsed.error });
         return '';
       }
-      const ctx: ApiContext = { store, relay, apiKey, origin: originOf(req), log, listCache };
+      const ctx: ApiContext = {
+        store,
+        relay,
+        apiKey,
+        origin: originOf(req),
+        log,
+        client: clientKey(req.socket.remoteAddress),
+        loginThrottle,
+        listCache,
+      };
       return `x=${await handleApi(ctx, parsed.params, res)}`;
     }
 
@@ -148,7 +202,8 @@ export async function createEventServer(options: EventServerOptions = {}): Promi
         sendText(res, 400, `${token.ok ? 'missing parameter: token' : token.error}\n`);
         return '';
       }
-      relay.connect(req, res, token.value);
+      const last = singleParam(parsed.params, 'last');
+      relay.connect(req, res, token.value, last.ok ? last.value : undefined);
       return '';
     }
 
@@ -175,6 +230,10 @@ export async function createEventServer(options: EventServerOptions = {}): Promi
   };
 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    if (refused.has(req.socket)) {
+      req.socket.destroy();
+      return;
+    }
     const started = performance.now();
     handle(req, res)
       .then((detail) => {
@@ -189,14 +248,19 @@ export async function createEventServer(options: EventServerOptions = {}): Promi
         else res.destroy();
       });
   });
-  // Requests that cannot even be parsed (headers over 64 kB, broken request lines) still get an answer.
+  // Requests that cannot even be parsed (headers over 64 kB, broken request lines) still get an
+  // answer, as do those whose headers or body did not arrive in time.
   server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
     if (err.code === 'ECONNRESET' || !socket.writable) {
       socket.destroy();
       return;
     }
     const status =
-      err.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
+      err.code === 'HPE_HEADER_OVERFLOW'
+        ? '431 Request Header Fields Too Large'
+        : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? '408 Request Timeout'
+          : '400 Bad Request';
     socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   });
 

@@ -26,6 +26,8 @@ describe('settings from the environment', () => {
         EVENT_SERVER_DEMO_PASSWORD: 'secret',
         EVENT_SERVER_BENCH_ATTENDEES: '5000',
         EVENT_SERVER_PUBLIC_URL: 'https://events.example.org',
+        EVENT_SERVER_MAX_CONNECTIONS: '500',
+        EVENT_SERVER_MAX_CONNECTIONS_PER_CLIENT: '300',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -36,6 +38,7 @@ describe('settings from the environment', () => {
       customPassword: true,
       benchAttendees: 5000,
       publicUrl: 'https://events.example.org',
+      connections: { total: 500, perClient: 300 },
     });
   });
 
@@ -44,6 +47,7 @@ describe('settings from the environment', () => {
     ['PORT', '70000'],
     ['PORT', '-1'],
     ['EVENT_SERVER_BENCH_ATTENDEES', '5e3'],
+    ['EVENT_SERVER_MAX_CONNECTIONS_PER_CLIENT', 'many'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });

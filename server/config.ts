@@ -23,10 +23,19 @@ function whole(name: string, text: string | undefined, fallback: number, max: nu
  * HOST (127.0.0.1), PORT (8080), EVENT_SERVER_DB (data/event-server.db, or :memory:),
  * EVENT_SERVER_KEY (123456), EVENT_SERVER_DEMO_PASSWORD (quillon), EVENT_SERVER_BENCH_ATTENDEES
  * (unset: no benchmark event), EVENT_SERVER_PUBLIC_URL (unset: media URLs follow the request's Host
- * header, or the listening address), EVENT_SERVER_DIST (dist: the built app it serves).
+ * header, or the listening address), EVENT_SERVER_DIST (dist: the built app it serves),
+ * EVENT_SERVER_MAX_CONNECTIONS (2048) and EVENT_SERVER_MAX_CONNECTIONS_PER_CLIENT (128).
  */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const bench = whole('EVENT_SERVER_BENCH_ATTENDEES', env.EVENT_SERVER_BENCH_ATTENDEES, 0, 1_000_000);
+  const total = env.EVENT_SERVER_MAX_CONNECTIONS;
+  const perClient = env.EVENT_SERVER_MAX_CONNECTIONS_PER_CLIENT;
+  const connections = {
+    ...(total ? { total: whole('EVENT_SERVER_MAX_CONNECTIONS', total, 0, 1_000_000) } : {}),
+    ...(perClient
+      ? { perClient: whole('EVENT_SERVER_MAX_CONNECTIONS_PER_CLIENT', perClient, 0, 1_000_000) }
+      : {}),
+  };
   return {
     host: env.HOST || '127.0.0.1',
     port: whole('PORT', env.PORT, 8080, 65535),
@@ -37,5 +46,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     benchAttendees: bench,
     publicUrl: env.EVENT_SERVER_PUBLIC_URL || undefined,
     ...(env.EVENT_SERVER_DIST ? { distDir: env.EVENT_SERVER_DIST } : {}),
+    ...(total || perClient ? { connections } : {}),
   };
 }

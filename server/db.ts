@@ -30,11 +30,10 @@ CREATE TABLE IF NOT EXISTS participants (
   profile TEXT NOT NULL DEFAULT '',
   booth_link TEXT NOT NULL DEFAULT '',
   has_photo INTEGER NOT NULL DEFAULT 0,
-  has_pdf INTEGER NOT NULL DEFAULT 0
+  has_pdf INTEGER NOT NULL DEFAULT 0,
+  -- The participant's entry of the attendee lists, kept up to date by triggers (see LIST_SCHEMA).
+  list_json TEXT
 );
--- The attendee lists are sorted by company, surname, name: this index gives that order directly.
-CREATE INDEX IF NOT EXISTS participants_list_order
-  ON participants (type, business COLLATE NOCASE, cognome COLLATE NOCASE, name COLLATE NOCASE, id);
 
 CREATE TABLE IF NOT EXISTS events (
   id INTEGER PRIMARY KEY,
@@ -95,6 +94,54 @@ CREATE TABLE IF NOT EXISTS push_tokens (
 CREATE INDEX IF NOT EXISTS push_tokens_participant ON push_tokens (participant_id);
 `;
 
+/**
+ * The attendee lists' entry of a participant as JSON text, written when the row is written, so
+ * that a list answer is one pass over an index: the object's keys in the order of the answer, up
+ * to and without "pdf" and the closing brace (the PDF link depends on the server's origin and is
+ * added per list). "<", ">", "&", U+2028 and U+2029 are written as \u escapes, as in every other
+ * answer (see toSafeJson in http_util.ts). json_object escapes quotes, backslashes and control
+ * characters, so the text never holds a raw control character.
+ */
+const LIST_JSON_EXPR = (() => {
+  const object = `json_object('name', name, 'id', CAST(id AS TEXT), 'cognome', cognome, 'business', business,
+    'country', country, 'region', region, 'works', works, 'type', type, 'profile', profile)`;
+  let text = `substr(${object}, 1, length(${object}) - 1)`;
+  for (const [raw, escaped] of [
+    ["'<'", '\\u003c'],
+    ["'>'", '\\u003e'],
+    ["'&'", '\\u0026'],
+    ['char(8232)', '\\u2028'],
+    ['char(8233)', '\\u2029'],
+  ])
+    text = `replace(${text}, ${raw}, '${escaped}')`;
+  return text;
+})();
+
+/** Revision of the list entries below; a database of an older revision is brought up to date. */
+const LIST_REVISION = 1;
+
+const LIST_SCHEMA = `
+DROP TRIGGER IF EXISTS participants_list_json_insert;
+DROP TRIGGER IF EXISTS participants_list_json_update;
+CREATE TRIGGER participants_list_json_insert AFTER INSERT ON participants BEGIN
+  UPDATE participants SET list_json = ${LIST_JSON_EXPR} WHERE id = NEW.id;
+END;
+CREATE TRIGGER participants_list_json_update
+  AFTER UPDATE OF id, name, cognome, business, country, region, works, type, profile ON participants BEGIN
+  UPDATE participants SET list_json = ${LIST_JSON_EXPR} WHERE id = NEW.id;
+END;
+UPDATE participants SET list_json = ${LIST_JSON_EXPR};
+-- The lists are sorted by company, surname, name; this index gives that order and holds every
+-- column that a list reads, so that building a list reads nothing else of the participants.
+DROP INDEX IF EXISTS participants_list_order;
+DROP INDEX IF EXISTS participants_list;
+CREATE INDEX participants_list ON participants
+  (type, business COLLATE NOCASE, cognome COLLATE NOCASE, name COLLATE NOCASE, id, has_pdf, list_json);
+`;
+
+/** Marks the places in a list's JSON text where the server's origin goes (never in JSON text). */
+export const ORIGIN_MARK = 0x01;
+
 export interface ParticipantRow {
   id: number;
   type: UserType;
@@ -117,9 +164,10 @@ export interface ParticipantRow {
   booth_link: string;
   has_photo: number;
   has_pdf: number;
+  list_json: string | null;
 }
 
-export type NewParticipant = Omit<ParticipantRow, 'id'>;
+export type NewParticipant = Omit<ParticipantRow, 'id' | 'list_json'>;
 
 export interface EventRow {
   id: number;
@@ -144,26 +192,26 @@ export interface MessageRow {
   body: string;
 }
 
-/** One attendee of a list, in the column order of the answer. */
-export type AttendeeListRow = [
-  name: string,
-  id: number,
-  cognome: string,
-  business: string,
-  country: string,
-  region: string,
-  works: string,
-  type: number,
-  profile: string,
-  hasPdf: number,
-];
-
 export function openDatabase(file: string): Db {
   if (file !== ':memory:' && !file.startsWith('file:')) mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
-  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  if (file !== ':memory:') {
+    db.pragma('journal_mode = WAL');
+    // Under WAL, NORMAL may lose the last commits at a power cut (arrivals, acknowledgements, push
+    // tokens that were already answered as done); FULL syncs the log at every commit.
+    db.pragma('synchronous = FULL');
+  }
   db.pragma('foreign_keys = ON');
-  db.exec(SCHEMA);
+  db.transaction(() => {
+    db.exec(SCHEMA);
+    const columns = db.prepare<[], { name: string }>('PRAGMA table_info(participants)').all();
+    if (!columns.some((c) => c.name === 'list_json'))
+      db.exec('ALTER TABLE participants ADD COLUMN list_json TEXT');
+    if ((db.pragma('user_version', { simple: true }) as number) < LIST_REVISION) {
+      db.exec(LIST_SCHEMA);
+      db.pragma(`user_version = ${LIST_REVISION}`);
+    }
+  })();
   return db;
 }
 
@@ -232,14 +280,19 @@ export class Store {
       acks: db.prepare<[number], { type: number; acknowledged_at: string }>(
         'SELECT type, acknowledged_at FROM acknowledgements WHERE message_id = ? ORDER BY id',
       ),
-      attendees: db
-        .prepare<[number, number]>(
-          `SELECT p.name, p.id, p.cognome, p.business, p.country, p.region, p.works, p.type, p.profile, p.has_pdf
-           FROM attendance a JOIN participants p ON p.id = a.participant_id
-           WHERE a.event_id = ? AND p.type = ?
-           ORDER BY p.business COLLATE NOCASE, p.cognome COLLATE NOCASE, p.name COLLATE NOCASE, p.id`,
+      // One statement writes the whole list: the entries in the index's order (group_concat takes
+      // the rows in the order of its subquery), each with its PDF link after ORIGIN_MARK.
+      attendeeList: db
+        .prepare<[number, number], Buffer>(
+          `SELECT CAST('[' || coalesce(group_concat(entry, ','), '') || ']' AS BLOB) FROM (
+             SELECT p.list_json || CASE WHEN p.has_pdf AND p.type = 2
+               THEN ',"pdf":"' || char(${ORIGIN_MARK}) || '/media/pdf/' || p.id || '.pdf"}'
+               ELSE ',"pdf":""}' END AS entry
+             FROM attendance a JOIN participants p ON p.id = a.participant_id
+             WHERE a.event_id = ? AND p.type = ?
+             ORDER BY p.business COLLATE NOCASE, p.cognome COLLATE NOCASE, p.name COLLATE NOCASE, p.id)`,
         )
-        .raw(true),
+        .pluck(),
       saveToken: db.prepare<[string, number, string]>(
         `INSERT INTO push_tokens (token, participant_id, updated_at) VALUES (?, ?, ?)
          ON CONFLICT (token) DO UPDATE SET participant_id = excluded.participant_id, updated_at = excluded.updated_at`,
@@ -343,8 +396,12 @@ export class Store {
     return this.s.acks.all(messageId);
   }
 
-  attendees(eventId: number, type: UserType): AttendeeListRow[] {
-    return this.s.attendees.all(eventId, type) as AttendeeListRow[];
+  /**
+   * The attendees of one type at an event, as the JSON text of the list answer, sorted by
+   * company, surname and name; a byte ORIGIN_MARK stands where the server's origin goes.
+   */
+  attendeeList(eventId: number, type: UserType): Buffer {
+    return this.s.attendeeList.get(eventId, type) as Buffer;
   }
 
   saveToken(token: string, participantId: number, at: string): void {

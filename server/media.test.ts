@@ -128,6 +128,11 @@ describe('media', () => {
     ['the PDF of a supplier without one', '/media/pdf/43.pdf'],
     ['an unknown kind', '/media/videos/1.mp4'],
     ['an id that is not a number', '/media/photos/..%2f1.png'],
+    ['an id with a leading zero', '/media/events/01.png'],
+    ['an id with leading zeros', '/media/photos/000001.png'],
+    ['a QR code id with a leading zero', '/media/qrcodes/1-01.png'],
+    ['a PDF id with a leading zero', '/media/pdf/02.pdf'],
+    ['the id 0', '/media/programmes/0.pdf'],
   ])('answers 404 for %s', async (_label, path) => {
     const res = await rawRequest(s.url, path);
     expect(res.status).toBe(404);

@@ -163,14 +163,17 @@ export function programmePdf(event: EventRow): Buffer {
   });
 }
 
+// Ids are written as the server writes them, without leading zeros: one file has one path, so the
+// cache below cannot be filled with copies of one picture under other spellings.
+const ID = '([1-9][0-9]{0,14})';
 const ROUTES: { pattern: RegExp; kind: string }[] = [
-  { pattern: /^\/media\/events\/(\d{1,15})\.png$/, kind: 'event' },
-  { pattern: /^\/media\/headers\/(\d{1,15})\.png$/, kind: 'header' },
-  { pattern: /^\/media\/offers\/(\d{1,15})\.png$/, kind: 'offer' },
-  { pattern: /^\/media\/photos\/(\d{1,15})\.png$/, kind: 'photo' },
-  { pattern: /^\/media\/qrcodes\/([12])-(\d{1,15})\.png$/, kind: 'qrcode' },
-  { pattern: /^\/media\/pdf\/(\d{1,15})\.pdf$/, kind: 'pdf' },
-  { pattern: /^\/media\/programmes\/(\d{1,15})\.pdf$/, kind: 'programme' },
+  { pattern: new RegExp(`^/media/events/${ID}\\.png$`), kind: 'event' },
+  { pattern: new RegExp(`^/media/headers/${ID}\\.png$`), kind: 'header' },
+  { pattern: new RegExp(`^/media/offers/${ID}\\.png$`), kind: 'offer' },
+  { pattern: new RegExp(`^/media/photos/${ID}\\.png$`), kind: 'photo' },
+  { pattern: new RegExp(`^/media/qrcodes/([12])-${ID}\\.png$`), kind: 'qrcode' },
+  { pattern: new RegExp(`^/media/pdf/${ID}\\.pdf$`), kind: 'pdf' },
+  { pattern: new RegExp(`^/media/programmes/${ID}\\.pdf$`), kind: 'programme' },
 ];
 
 /** Produces media files on request, keeping the most recently used ones. */

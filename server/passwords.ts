@@ -5,7 +5,44 @@ const KEY_LENGTH = 32;
 /** Node's default cost; tests pass a lower one to seed quickly. */
 export const DEFAULT_SCRYPT_COST = 16384;
 
-function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
+/**
+ * Hashes that may run at once: half of libuv's threads, at least one. scrypt runs on those
+ * threads, as do file reads and DNS look-ups; unbounded, a flood of logins would queue every file
+ * of the app behind hundreds of hashes. Further hashes wait here, in order.
+ */
+export const MAX_CONCURRENT_HASHES = Math.max(
+  1,
+  Math.floor((Number(process.env.UV_THREADPOOL_SIZE) || 4) / 2),
+);
+
+let running = 0;
+const waiting: (() => void)[] = [];
+
+function acquire(): Promise<void> {
+  if (running < MAX_CONCURRENT_HASHES) {
+    running++;
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => waiting.push(resolve));
+}
+
+/** Hands the slot to the next waiting hash, or frees it. */
+function release(): void {
+  const next = waiting.shift();
+  if (next) next();
+  else running--;
+}
+
+async function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
+  await acquire();
+  try {
+    return await deriveNow(password, salt, options);
+  } finally {
+    release();
+  }
+}
+
+function deriveNow(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     scrypt(
       password.normalize('NFC'),

@@ -7,11 +7,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_CSP } from './http_util';
 import { rawRequest, startTestServer, type TestServer } from './test_support';
 
-// The exact policy that the app's architecture notes prescribe; a change there must change both.
+// The exact policy that the app's architecture notes prescribe (a change there must change both),
+// with frame-ancestors, which only the header can carry.
 const EXPECTED_CSP =
   "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src * data: blob:; " +
   "connect-src 'self' https:; media-src 'self' blob: mediastream:; worker-src 'self' blob:; object-src 'none'; " +
-  "base-uri 'none'; form-action 'none'; frame-src 'none'";
+  "base-uri 'none'; form-action 'none'; frame-src 'none'; frame-ancestors 'none'";
 
 let s: TestServer;
 let dir: string;
@@ -68,6 +69,7 @@ describe('the built app', () => {
     expect(res.headers['content-security-policy']).toBe(EXPECTED_CSP);
     expect(APP_CSP).toBe(EXPECTED_CSP);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['x-frame-options']).toBe('DENY');
   });
 
   it.each([

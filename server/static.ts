@@ -5,7 +5,7 @@ import { createReadStream, existsSync, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { sendText, setCommonHeaders } from './http_util';
+import { acceptsGzip, sendText, setCommonHeaders } from './http_util';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -49,18 +49,6 @@ const COMPRESSIBLE = new Set([
   '.svg',
   '.txt',
 ]);
-
-/** Whether the client takes gzip (a q of 0 refuses it). */
-function acceptsGzip(req: IncomingMessage): boolean {
-  const header = req.headers['accept-encoding'];
-  if (typeof header !== 'string') return false;
-  return header.split(',').some((part) => {
-    const [coding, ...params] = part.trim().toLowerCase().split(';');
-    if (coding !== 'gzip' && coding !== '*') return false;
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    return !q || Number(q.slice(2)) > 0;
-  });
-}
 
 export const NOT_BUILT_TEXT =
   'The app has not been built yet. Run `npm start`, or `npx vite build` and reload.\n';

@@ -65,19 +65,25 @@ export interface EventStream {
   status: number;
   headers: IncomingHttpHeaders;
   events: string[];
+  /** The `id:` of each event, in step with `events` ('' for an event without one). */
+  ids: string[];
   comments: string[];
+  /** Resolves when the server has ended the stream. */
+  ended: Promise<void>;
   /** Resolves once at least `count` events have arrived. */
   waitForEvents(count: number): Promise<string[]>;
   waitForComment(text: string): Promise<void>;
   close(): void;
 }
 
-export function openEventStream(url: string): Promise<EventStream> {
+export function openEventStream(url: string, headers: Record<string, string> = {}): Promise<EventStream> {
   const { hostname, port, pathname, search } = new URL(url);
   return new Promise((resolve, reject) => {
-    const req = request({ hostname, port, path: pathname + search }, (res) => {
+    const req = request({ hostname, port, path: pathname + search, headers }, (res) => {
       res.on('error', () => {});
+      const ended = new Promise<void>((done) => res.on('end', done));
       const events: string[] = [];
+      const ids: string[] = [];
       const comments: string[] = [];
       const waiters: (() => void)[] = [];
       let buffer = '';
@@ -88,9 +94,13 @@ export function openEventStream(url: string): Promise<EventStream> {
         while ((end = buffer.indexOf('\n\n')) !== -1) {
           const block = buffer.slice(0, end);
           buffer = buffer.slice(end + 2);
+          let id = '';
           for (const line of block.split('\n')) {
-            if (line.startsWith('data: ')) events.push(line.slice(6));
-            else if (line.startsWith(':')) comments.push(line.slice(1).trim());
+            if (line.startsWith('id: ')) id = line.slice(4);
+            else if (line.startsWith('data: ')) {
+              events.push(line.slice(6));
+              ids.push(id);
+            } else if (line.startsWith(':')) comments.push(line.slice(1).trim());
           }
         }
         for (const w of waiters.splice(0)) w();
@@ -104,7 +114,9 @@ export function openEventStream(url: string): Promise<EventStream> {
         status: res.statusCode ?? 0,
         headers: res.headers,
         events,
+        ids,
         comments,
+        ended,
         waitForEvents: async (count) => {
           await until(() => events.length >= count);
           return events;

@@ -120,6 +120,19 @@ describe('AppNavigator', () => {
     expect(navigator.top).toMatchObject({ name, presentation });
   });
 
+  it.each<[string, (n: AppNavigator) => void, boolean]>([
+    ['pushed', (n) => n.push(<Counter label="C" />), true],
+    ['pushed by name', (n) => n.pushNamed('/c'), true],
+    ['put in place of the top', (n) => n.replaceNamed('/c'), true],
+    ['uncovered by a pop', (n) => n.pop(), false],
+  ])('the page shown enters with its transition when %s: %s', (_name, operation, entering) => {
+    start('A', 'B');
+    act(() => operation(navigator));
+    const visible = document.querySelector('.quillon-page:not([hidden])');
+    expect(visible?.classList.contains('quillon-entering')).toBe(entering);
+    expect(document.querySelectorAll('.quillon-entering')).toHaveLength(entering ? 1 : 0);
+  });
+
   it('on the last page pop does nothing and popOrExit leaves the app', () => {
     start('A');
     act(() => expect(navigator.pop()).toBe(false));
@@ -167,6 +180,39 @@ describe('AppNavigator', () => {
   });
 });
 
+describe('a page opened after a delay', () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+  afterEach(() => vi.useRealTimers());
+
+  const later = () => navigator.openLater(500, () => navigator.push(<Counter label="C" />));
+
+  it.each<[string, (n: AppNavigator) => void, string[]]>([
+    ['nothing else happens', () => undefined, ['A', 'B', 'C']],
+    ['a back press meanwhile closes it, not the page below', (n) => n.popOrExit(), ['A', 'B']],
+    ['a second press closes the page below', (n) => (n.popOrExit(), n.popOrExit()), ['A']],
+    ['a page pushed meanwhile stays, and it opens above', (n) => n.pushNamed('/d'), ['A', 'B', '/d', 'C']],
+    ['closing the page it opens from drops it', (n) => n.pushAndRemoveAll({ route: '/x' }), ['/x']],
+  ])('%s', (_name, meanwhile, expected) => {
+    start('A', 'B');
+    act(() => later());
+    act(() => meanwhile(navigator));
+    act(() => vi.advanceTimersByTime(500));
+    expect(shown()).toEqual({ pages: expected, visible: expected.at(-1) });
+    expect(exits).toBe(0);
+  });
+
+  it('on the last page a back press meanwhile closes it instead of leaving the app', () => {
+    start('A');
+    act(() => later());
+    act(() => navigator.popOrExit());
+    act(() => vi.advanceTimersByTime(500));
+    expect(shown().pages).toEqual(['A']);
+    expect(exits).toBe(0);
+    act(() => navigator.popOrExit());
+    expect(exits).toBe(1);
+  });
+});
+
 describe('AppNavigator and the back controls', () => {
   let detach: () => void;
   beforeEach(() => {
@@ -205,6 +251,37 @@ describe('AppNavigator and the back controls', () => {
     const again = popstate();
     act(() => history.back());
     await act(() => again);
+    expect(shown().pages).toEqual(['A']);
+    expect(exits).toBe(0);
+  });
+
+  const depth = () => (history.state as { quillonDepth?: number } | null)?.quillonDepth;
+
+  it('two back presses in a row close two pages, one each, and the history keeps up', async () => {
+    for (const label of ['A', 'B', 'C', 'D']) act(() => navigator.push(<Counter label={label} />));
+    expect(depth()).toBe(3);
+    let pops = 0;
+    const counted = () => pops++;
+    window.addEventListener('popstate', counted);
+    act(() => {
+      history.back();
+      history.back();
+    });
+    await vi.waitFor(() => expect(pops).toBe(2));
+    window.removeEventListener('popstate', counted);
+    expect(shown().pages).toEqual(['A', 'B']);
+    expect(depth()).toBe(1);
+    expect(exits).toBe(0);
+  });
+
+  it('a page due to open has its entry: back in the browser meanwhile closes it', async () => {
+    act(() => navigator.push(<Counter label="A" />));
+    act(() => navigator.openLater(60_000, () => navigator.push(<Counter label="late" />)));
+    expect(depth()).toBe(1);
+    const popped = popstate();
+    act(() => history.back());
+    await act(() => popped);
+    expect(navigator.canPop()).toBe(false);
     expect(shown().pages).toEqual(['A']);
     expect(exits).toBe(0);
   });

@@ -1,6 +1,13 @@
 // The one navigation stack of the app. Pages are pushed with their values, or by route name
 // through the route generator; covered pages stay mounted and keep their state. The system
-// back control and the browser's back button pop the stack; on the last page they leave the app.
+// back control and the browser's back button close one page per press; on the last page they
+// leave the app.
+//
+// The browser's history mirrors the stack: one entry per page that can be closed, each
+// carrying its depth, pushed when the page opens (during the tap that opens it). A back press
+// in the browser lands on the entry one below, and the stack is closed down to that depth, so
+// every press closes exactly one page however fast the presses come; closing pages in the app
+// takes the history back to match. Nothing is pushed in answer to a back press.
 import type { ReactNode } from 'react';
 import { getSystemUi } from '../platform/system_ui';
 import { ScreenState, type PageHandle } from './screen_state';
@@ -48,13 +55,33 @@ export interface PushOptions {
 
 type Target = ReactNode | { route: string; named?: boolean };
 
+/** A page that is opened after a delay; until then it counts as the top page. */
+interface Scheduled {
+  /** The page it is opened from; closing that page drops it. */
+  readonly from: PageEntry | undefined;
+  readonly timer: ReturnType<typeof setTimeout>;
+}
+
+const DEPTH_KEY = 'quillonDepth';
+
+function depthOf(state: unknown): number {
+  const depth = (state as Record<string, unknown> | null)?.[DEPTH_KEY];
+  return typeof depth === 'number' && Number.isInteger(depth) && depth >= 0 ? depth : 0;
+}
+
 export class AppNavigator {
   private _stack: readonly PageEntry[] = [];
   private readonly _listeners = new Set<() => void>();
   private _routes: RouteGenerator | undefined;
+  private _scheduled: readonly Scheduled[] = [];
+  private _entering: PageEntry | undefined;
   private _history = false;
-  private _guardArmed = false;
-  private _ignorePops = 0;
+  /** The depth of the current history entry. */
+  private _historyDepth = 0;
+  /** A history move of our own is under way; its popstate is still to come. */
+  private _moving = false;
+  /** The history is brought in line once the change under way is done. */
+  private _holding = false;
 
   /** The pages from bottom to top. */
   get pages(): readonly PageEntry[] {
@@ -63,6 +90,11 @@ export class AppNavigator {
 
   get top(): PageEntry | undefined {
     return this._stack[this._stack.length - 1];
+  }
+
+  /** The top page when it has just been opened (it enters); none when a pop uncovered it. */
+  get entering(): PageEntry | undefined {
+    return this._entering;
   }
 
   setRouteGenerator(routes: RouteGenerator): void {
@@ -90,16 +122,19 @@ export class AppNavigator {
     return this._routes;
   }
 
-  private _set(stack: readonly PageEntry[], closed: readonly PageEntry[]): void {
+  private _set(stack: readonly PageEntry[], closed: readonly PageEntry[], opened?: PageEntry): void {
     this._stack = stack;
+    this._entering = opened;
     for (const page of closed) page.close();
+    this._dropScheduled((item) => item.from !== undefined && closed.includes(item.from));
     this._syncHistory();
     for (const listener of this._listeners) listener();
   }
 
   /** Pushes a screen (an element) or a route by name on top of the stack. */
   push(target: Target, options?: PushOptions): void {
-    this._set([...this._stack, this._page(target, options)], []);
+    const page = this._page(target, options);
+    this._set([...this._stack, page], [], page);
   }
 
   pushNamed(name: string): void {
@@ -109,22 +144,34 @@ export class AppNavigator {
   /** Replaces the top page by the route `name`. */
   replaceNamed(name: string): void {
     const closed = this._stack.slice(-1);
-    this._set([...this._stack.slice(0, -1), this._page({ route: name })], closed);
+    const page = this._page({ route: name });
+    this._set([...this._stack.slice(0, -1), page], closed, page);
   }
 
   /** Clears the stack and pushes `target`. */
   pushAndRemoveAll(target: Target, options?: PushOptions): void {
     const closed = this._stack;
-    this._set([this._page(target, options)], closed);
+    const page = this._page(target, options);
+    this._set([page], closed, page);
   }
 
   canPop(): boolean {
-    return this._stack.length > 1;
+    return this._depth() > 0;
   }
 
-  /** Closes the top page when there is one below it; yields whether it did. */
+  /**
+   * Closes the top page when there is one below it (a page scheduled to open counts as the
+   * top one, and closing it means it never opens); yields whether it did.
+   */
   pop(): boolean {
-    if (!this.canPop()) return false;
+    const last = this._scheduled[this._scheduled.length - 1];
+    if (last) {
+      this._dropScheduled((item) => item === last);
+      this._syncHistory();
+      for (const listener of this._listeners) listener();
+      return true;
+    }
+    if (this._stack.length <= 1) return false;
     const closed = this._stack.slice(-1);
     this._set(this._stack.slice(0, -1), closed);
     return true;
@@ -135,21 +182,70 @@ export class AppNavigator {
     if (!this.pop()) getSystemUi().exitApp();
   }
 
+  /**
+   * Runs `open` (which pushes a page) after `delayMs`. Meanwhile the page counts as opened:
+   * a back press closes it, so that it never opens, and the page below stays. It is dropped,
+   * too, when the page it is opened from closes first.
+   */
+  openLater(delayMs: number, open: () => void): void {
+    const item: Scheduled = {
+      from: this.top,
+      timer: setTimeout(() => {
+        this._scheduled = this._scheduled.filter((other) => other !== item);
+        // The page takes over the scheduled one's history entry.
+        this._holdHistory(open);
+      }, delayMs),
+    };
+    this._scheduled = [...this._scheduled, item];
+    this._syncHistory();
+  }
+
+  private _dropScheduled(drop: (item: Scheduled) => boolean): void {
+    const dropped = this._scheduled.filter(drop);
+    if (dropped.length === 0) return;
+    for (const item of dropped) clearTimeout(item.timer);
+    this._scheduled = this._scheduled.filter((item) => !dropped.includes(item));
+  }
+
+  /** How many pages a back press can close. */
+  private _depth(): number {
+    return Math.max(this._stack.length - 1, 0) + this._scheduled.length;
+  }
+
+  /** Runs `change` with the history left alone until it is done, then brings it in line. */
+  private _holdHistory(change: () => void): void {
+    const held = this._holding;
+    this._holding = true;
+    try {
+      change();
+    } finally {
+      this._holding = held;
+    }
+    this._syncHistory();
+  }
+
   /** Connects the stack to the browser's history and the system back control. */
   attach(): () => void {
     const offBack = getSystemUi().onBackButton(() => this.popOrExit());
     if (typeof window === 'undefined' || typeof history === 'undefined') return offBack;
     this._history = true;
-    history.replaceState({ quillon: 'base' }, '');
-    this._guardArmed = false;
-    const onPop = () => {
-      if (this._ignorePops > 0) {
-        this._ignorePops--;
+    this._moving = false;
+    this._historyDepth = 0;
+    history.replaceState({ [DEPTH_KEY]: 0 }, '');
+    const onPop = (event: PopStateEvent) => {
+      this._historyDepth = depthOf(event.state);
+      if (this._moving) {
+        // Our own move has landed; a press of the user's meanwhile comes as a popstate of its own.
+        this._moving = false;
+        this._syncHistory();
         return;
       }
-      // The user went back past the guard entry.
-      this._guardArmed = false;
-      if (!this.pop()) getSystemUi().exitApp();
+      // The user went back (or forward) in the browser: close the pages above the entry reached.
+      this._holdHistory(() => {
+        while (this._depth() > this._historyDepth && this.pop()) {
+          // one page for each entry left behind: one per press
+        }
+      });
     };
     window.addEventListener('popstate', onPop);
     this._syncHistory();
@@ -160,24 +256,26 @@ export class AppNavigator {
     };
   }
 
-  /** Keeps one history entry above the base while there is a page to go back to. */
+  /** Brings the history in line with the stack: one entry per page that can be closed. */
   private _syncHistory(): void {
-    if (!this._history) return;
-    const want = this.canPop();
-    if (want && !this._guardArmed) {
-      history.pushState({ quillon: 'guard' }, '');
-      this._guardArmed = true;
-    } else if (!want && this._guardArmed) {
-      this._guardArmed = false;
-      this._ignorePops++;
-      history.back();
+    if (!this._history || this._holding || this._moving) return;
+    const want = this._depth();
+    while (this._historyDepth < want) {
+      this._historyDepth++;
+      history.pushState({ [DEPTH_KEY]: this._historyDepth }, '');
+    }
+    if (this._historyDepth > want) {
+      this._moving = true;
+      history.go(want - this._historyDepth);
     }
   }
 
   /** Empties the stack without touching the history (tests only). */
   resetForTesting(): void {
     const closed = this._stack;
+    this._dropScheduled(() => true);
     this._stack = [];
+    this._entering = undefined;
     for (const page of closed) page.close();
     for (const listener of this._listeners) listener();
   }

@@ -1,18 +1,48 @@
 // The root object of the user interface and its state.
 import { createElement, useEffect, type ReactElement } from 'react';
 import { AppPreferences } from '../database/app_preferences';
+import { getLocalNotifications, type LocalNotificationService } from '../platform/local_notifications';
+import { preloadOverlays, showDialog } from '../platform/overlays';
+import { getPushMessaging, type PushMessageMap, type PushMessaging } from '../platform/push_messaging';
+import { AppStrings } from '../resource/app_strings';
+import { addDebugLogSecret, debugLog } from '../util/debug_log';
 import { AppRoutes, preloadScreens } from './app_routes';
-import { preloadOverlays } from '../platform/overlays';
 import { appNavigator } from './navigator';
 import { NavigatorView } from './navigator_view';
 
+/** Every notification the app posts has this id, so that a new one replaces the one before. */
+const NOTIFICATION_ID = 0;
+const NOTIFICATION_PAYLOAD = 'test';
+
+/** The title and body of a message that carries a notification, or undefined for a data-only one. */
+function notificationOf(message: PushMessageMap): { title: string; body: string } | undefined {
+  const notification = message.notification;
+  if (typeof notification !== 'object' || notification === null) return undefined;
+  const { title, body } = notification as Record<string, unknown>;
+  if (typeof body !== 'string') return undefined;
+  return { title: typeof title === 'string' ? title : AppStrings.APP_NAME, body };
+}
+
+/** A message map in text form for the diagnostic log. */
+function messageText(message: PushMessageMap): string {
+  try {
+    return JSON.stringify(message);
+  } catch {
+    return String(message);
+  }
+}
+
 export class MyAppState {
   readonly preferences: AppPreferences;
+  readonly pushMessaging: PushMessaging;
+  readonly localNotifications: LocalNotificationService;
   private _shown = false;
 
   constructor() {
     // The first use of the store starts loading the device's key-value store.
     this.preferences = QuillonApp.instance.getAppPreferences();
+    this.pushMessaging = getPushMessaging();
+    this.localNotifications = getLocalNotifications();
   }
 
   getAppRoutes(): AppRoutes {
@@ -31,6 +61,7 @@ export class MyAppState {
     // The route table can be tried from the console (and from the browser tests): some routes,
     // the scan screen among them, are opened by no screen of the app.
     window.__quillonOpenRoute = (name: string) => appNavigator.pushNamed(name);
+    this._setUpPush();
     // Once the splash has given way, the other screens are loaded while the app is idle.
     const off = appNavigator.subscribe(() => {
       if (appNavigator.top?.name === '/') return;
@@ -38,8 +69,69 @@ export class MyAppState {
       whenIdle(() => {
         preloadOverlays();
         preloadScreens();
+        // The offline shell is fetched only now, after the first screen is ready.
+        import('../platform/service_worker').then((m) => m.registerServiceWorker()).catch(() => undefined);
       });
     });
+  }
+
+  /** Token, local notifications, push callbacks: in this order, none waiting for another. */
+  private _setUpPush(): void {
+    this.pushMessaging.getToken().then(
+      (token) => {
+        if (token) this._setToken(token);
+      },
+      () => undefined,
+    );
+    this.localNotifications
+      .initialize((payload) => void this.onSelectNotification(payload))
+      .catch(() => undefined);
+    this.getMessage();
+  }
+
+  _setToken(token: string): void {
+    addDebugLogSecret(token);
+    debugLog('FCM TOKEN::');
+    this.preferences.setFirebaseToken({ token });
+  }
+
+  getMessage(): void {
+    this.pushMessaging.configure({
+      onMessage: (message) => this._onMessage(message),
+      onResume: (message) => debugLog(`on resume ${messageText(message)}`),
+      onLaunch: (message) => debugLog(`on launch ${messageText(message)}`),
+    });
+  }
+
+  private _onMessage(message: PushMessageMap): void {
+    debugLog(`on message ${messageText(message)}`);
+    const notification = notificationOf(message);
+    // A message that carries data only has nothing to show.
+    if (!notification) return;
+    const { title, body } = notification;
+    showDialog({ title, message: body, buttons: [] });
+    void this.showNotification(title, body);
+  }
+
+  async showNotification(title: string, body: string): Promise<void> {
+    await this._demoNotification(title, body);
+  }
+
+  async _demoNotification(title: string, body: string): Promise<void> {
+    try {
+      await this.localNotifications.show({
+        id: NOTIFICATION_ID,
+        title,
+        body,
+        payload: NOTIFICATION_PAYLOAD,
+      });
+    } catch {
+      // A notification that cannot be posted is not reported.
+    }
+  }
+
+  async onSelectNotification(payload: string): Promise<void> {
+    showDialog({ title: 'PayLoad', message: `Payload : ${payload}`, buttons: [] });
   }
 }
 

@@ -2,7 +2,8 @@
 // The server client against a real HTTP server on 127.0.0.1: request URLs, the three read
 // modes, each operation's fill rules, its diagnostic lines, and secrets kept out of the log.
 import { clearDebugLog, getDebugLog } from '../util/debug_log';
-import { HttpSession, encodeQueryValue } from './http_session';
+import { HttpSession } from './http_session';
+import { encodeQueryValue } from './request_frame';
 import { startFixtureServer, installDomParser, type FixtureServer } from '../../test/support/fixture_server';
 import { failureLines } from '../../test/support/operations';
 
@@ -160,13 +161,21 @@ describe('request URLs', () => {
 });
 
 describe('secrets never reach the log', () => {
-  const PASSWORD = 'Pa$$ w0rd&x';
-  const TOKEN = 'fcm:tok/en+42';
-  const forms = (value: string): string[] => [value, encodeQueryValue(value), encodeURIComponent(value)];
+  // Both have characters that the strict percent-encoding encodes and encodeURIComponent keeps,
+  // so each of the forms below is a text of its own.
+  const PASSWORD = "P!a'(s)*s w0rd";
+  const TOKEN = 'fcm:tok*en!42';
+  const FORMS = {
+    raw: (value: string) => value,
+    'strictly percent-encoded': encodeQueryValue,
+    'percent-encoded by encodeURIComponent': encodeURIComponent,
+  };
+  const allForms = (value: string): string[] => Object.values(FORMS).map((form) => form(value));
 
   function expectNoSecrets(): void {
     for (const line of getDebugLog()) {
-      for (const secret of [KEY, ...forms(PASSWORD), ...forms(TOKEN)]) expect(line).not.toContain(secret);
+      for (const secret of [KEY, ...allForms(PASSWORD), ...allForms(TOKEN)])
+        expect(line).not.toContain(secret);
     }
   }
 
@@ -175,6 +184,10 @@ describe('secrets never reach the log', () => {
     await closed.close();
     return closed.endpoint;
   }
+
+  it('the forms differ, so each needs its own redaction', () => {
+    for (const value of [PASSWORD, TOKEN]) expect(new Set(allForms(value)).size).toBe(3);
+  });
 
   it.each([
     [
@@ -192,6 +205,18 @@ describe('secrets never reach the log', () => {
     );
     expect(result !== undefined).toBe(name === 'a successful sign-in');
     expectNoSecrets();
+  });
+
+  // A server (or a proxy) may echo the request in its status line, which the failure line quotes.
+  it.each(Object.entries(FORMS))('in a status line that echoes them %s', async (_name, form) => {
+    server.reply({
+      status: 502,
+      statusText: `Bad request key=${form(KEY)} password=${form(PASSWORD)} token=${form(TOKEN)}`,
+    });
+    await outcome(HttpSession.signIn(ep, KEY, 'login', '1', 'ann', PASSWORD, TOKEN));
+    expect(getDebugLog()).toEqual([
+      'signIn failed::HTTP status 502 Bad request key=[redacted] password=[redacted] token=[redacted]',
+    ]);
   });
 
   it('writes no URL line for a sign-in', async () => {

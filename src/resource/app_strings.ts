@@ -64,4 +64,6 @@ export const AppStrings = {
   OK: 'Ok',
   LOGOUT_TOOLTIP: 'Create User',
   CANCEL_SCAN_TOOLTIP: 'Cancel QR Code',
+  /** The attendee card's action that hands the attendee's vCard to the phone. */
+  SAVE_CONTACT: 'Save contact',
 } as const;

@@ -7,12 +7,21 @@ import { HttpSession } from '../database/http_session';
 import type { ProfileModel } from '../model/profile_model';
 import type { PushNotify } from '../model/push_notify';
 import { setConnectivityForTesting, type NetworkKind } from '../platform/connectivity';
+import {
+  RecordingFileSharing,
+  setFileSharingForTesting,
+  type FileSharing,
+  type SharedFile,
+} from '../platform/file_sharing';
 import { MemoryKeyValueStore, setKeyValueStoreForTesting } from '../platform/key_value_store';
 import { RecordingOverlays, setOverlaysForTesting } from '../platform/overlays';
 import { setUrlLauncherForTesting } from '../platform/url_launcher';
 import { AppSettings } from '../resource/app_strings';
 import { clearDebugLog, getDebugLog } from '../util/debug_log';
-import { BuyerSupplierDetail } from './buyer_supplier_detail';
+import { readVCard } from '../../test/support/vcard_reader';
+import { ionButton } from '../../test/support/event_screens';
+import { useEventServer } from '../../test/support/event_server';
+import { BuyerSupplierDetail, mailAddress, telephoneAddress, websiteAddress } from './buyer_supplier_detail';
 
 setupIonicReact({ mode: 'md' });
 
@@ -36,6 +45,7 @@ const FULL: ProfileModel = {
 let overlays: RecordingOverlays;
 let connection: NetworkKind;
 let opened: string[];
+let sharing: RecordingFileSharing;
 
 beforeEach(() => {
   const store = new MemoryKeyValueStore();
@@ -50,6 +60,8 @@ beforeEach(() => {
   setOverlaysForTesting(overlays);
   opened = [];
   setUrlLauncherForTesting({ open: async (url) => void opened.push(url) });
+  sharing = new RecordingFileSharing();
+  setFileSharingForTesting(sharing);
   clearDebugLog();
 });
 
@@ -58,11 +70,15 @@ afterEach(() => {
   setConnectivityForTesting(undefined);
   setOverlaysForTesting(undefined);
   setUrlLauncherForTesting(undefined);
+  setFileSharingForTesting(undefined);
 });
 
-async function renderCard(profile: ProfileModel | undefined, { userID = '57', userType = '2' } = {}) {
+async function renderCard(
+  profile: ProfileModel | undefined,
+  { userID = '57', userType = '2', eventName = undefined as string | undefined } = {},
+) {
   const call = vi.spyOn(HttpSession, 'getProfile').mockResolvedValue(profile);
-  const view = render(<BuyerSupplierDetail userID={userID} userType={userType} />);
+  const view = render(<BuyerSupplierDetail userID={userID} userType={userType} eventName={eventName} />);
   await screen.findByRole('button', { name: 'SEND A MESSAGE' });
   return { call, view };
 }
@@ -72,9 +88,27 @@ function messageBox(): HTMLTextAreaElement {
 }
 
 describe('loading', () => {
-  it('loads the attendee by the handed type and id and shows the card', async () => {
-    const { call } = await renderCard(FULL);
-    expect(call).toHaveBeenCalledWith(AppSettings.API_ENDPOINT, AppSettings.API_KEY, 'profile', '2', '57');
+  it('shows the card of the attendee handed over, as the event server has him', async () => {
+    const server = useEventServer();
+    try {
+      const { supplier } = server;
+      render(<BuyerSupplierDetail userID={supplier.id} userType={supplier.type} />);
+      await screen.findByRole('button', { name: 'SEND A MESSAGE' }, { timeout: 5000 });
+      expect(
+        screen.getByText(`${supplier.name} ${supplier.cognome} (${supplier.works})`),
+      ).toBeInTheDocument();
+      expect(screen.getByText(supplier.business)).toBeInTheDocument();
+      expect(await screen.findByRole('img', { name: /./ }, { timeout: 5000 })).toHaveAttribute(
+        'src',
+        expect.stringMatching(/^blob:/),
+      );
+    } finally {
+      server.restore();
+    }
+  });
+
+  it('shows every part of the card, the description as plain text', async () => {
+    await renderCard(FULL);
     expect(getDebugLog()).toEqual(expect.arrayContaining(['type2', `Response in Profile::${FULL.image}`]));
     expect(getDebugLog().indexOf('type2')).toBeLessThan(
       getDebugLog().indexOf(`Response in Profile::${FULL.image}`),
@@ -234,5 +268,156 @@ describe('sending', () => {
     view.unmount();
     await act(async () => answer({ message: 'sent' }));
     expect(overlays.toasts).toEqual([]);
+  });
+});
+
+describe('contact lines', () => {
+  it.each([
+    ['+39 0574 123', 'tel:+390574123'],
+    ['(+46) 8-1037 010', 'tel:+4681037010'],
+    ['+1 (555) 010.0/1', 'tel:+155501001'],
+    ['Tel: +44 20 7946 0958', 'tel:+442079460958'],
+    ['0574 123 ext. 45', 'tel:0574123'],
+    ['46+8 1', 'tel:4681'],
+    ['n/a', undefined],
+    ['', undefined],
+  ])('the telephone line %j calls %s', (text, expected) => {
+    expect(telephoneAddress(text)).toBe(expected);
+  });
+
+  it.each([
+    ['ann@north.example', 'mailto:ann@north.example'],
+    [' ann@north.example ', 'mailto:ann@north.example'],
+    ['a@b.example?bcc=eve@x.example', undefined],
+    ['a@b.example?bcc=eve', 'mailto:a@b.example%3Fbcc%3Deve'],
+    ['ann lee@north.example', undefined],
+    ['no address', undefined],
+  ])('the e-mail line %j writes to %s', (text, expected) => {
+    expect(mailAddress(text)).toBe(expected);
+  });
+
+  it.each([
+    ['https://north.example', 'https://north.example/'],
+    ['http://north.example/a b', 'http://north.example/a%20b'],
+    ['www.north.example', undefined],
+    ['javascript:alert(1)', undefined],
+    ['mailto:ann@north.example', undefined],
+  ])('the website line %j opens %s', (text, expected) => {
+    expect(websiteAddress(text)).toBe(expected);
+  });
+
+  it('tapping the lines opens them through the launcher; the texts stay as they are', async () => {
+    await renderCard(FULL);
+    const links = ['+39 0574 123', 'ann@north.example', 'http://north.example'].map((name) =>
+      screen.getByRole('link', { name }),
+    );
+    expect(links.map((link) => link.getAttribute('href'))).toEqual([
+      'tel:+390574123',
+      'mailto:ann@north.example',
+      'http://north.example/',
+    ]);
+    for (const link of links) fireEvent.click(link);
+    await waitFor(() =>
+      expect(opened).toEqual(['tel:+390574123', 'mailto:ann@north.example', 'http://north.example/']),
+    );
+  });
+
+  it('lines that are no address stay text and open nothing', async () => {
+    await renderCard({
+      ...FULL,
+      telephone: 'on request',
+      email: 'ask at the desk',
+      website: 'javascript:alert(1)',
+    });
+    for (const text of ['on request', 'ask at the desk', 'javascript:alert(1)']) {
+      expect(screen.getByText(text).closest('a')).toBeNull();
+    }
+    expect(screen.queryAllByRole('link')).toEqual([]);
+  });
+});
+
+describe('saving the contact', () => {
+  const saveButton = () => ionButton('Save contact');
+
+  it('hands the phone a vCard of the attendee, with the event as a note', async () => {
+    await renderCard({ ...FULL, address: 'Via Roma 1, ' }, { eventName: 'Nordic Textile Matchmaking' });
+    fireEvent.click(saveButton()!);
+    await waitFor(() => expect(sharing.files).toHaveLength(1));
+    const file = sharing.files[0]!;
+    expect({ ...file, text: undefined }).toEqual({
+      fileName: 'Ann_Lee.vcf',
+      mimeType: 'text/vcard',
+      title: 'Ann Lee',
+      text: undefined,
+    });
+    const card = readVCard(file.text);
+    expect(card.text('FN')).toBe('Ann Lee');
+    expect(card.components('N')).toEqual(['Lee', 'Ann', '', '', '']);
+    expect(card.text('ORG')).toBe('North Textiles');
+    expect(card.text('TITLE')).toBe('CEO');
+    expect(card.text('TEL')).toBe('+39 0574 123');
+    expect(card.text('EMAIL')).toBe('ann@north.example');
+    expect(card.uri('URL')).toBe('http://north.example/');
+    expect(card.components('ADR')).toEqual(['', '', 'Via Roma 1', 'Prato', '', '', '']);
+    expect(card.text('NOTE')).toBe('Met at Nordic Textile Matchmaking');
+  });
+
+  it('a card opened outside an event has no note; a nameless one is listed under its company', async () => {
+    await renderCard({ business: 'North Textiles', email: 'info@north.example', image: '', qrcode: '' });
+    fireEvent.click(saveButton()!);
+    await waitFor(() => expect(sharing.files).toHaveLength(1));
+    const card = readVCard(sharing.files[0]!.text);
+    expect(sharing.files[0]!.fileName).toBe('North_Textiles.vcf');
+    expect(card.text('FN')).toBe('North Textiles');
+    expect(card.components('N')).toEqual(['', '', '', '', '']);
+    expect(card.text('NOTE')).toBeUndefined();
+  });
+
+  it.each<[string, ProfileModel | undefined]>([
+    ['a failed load', undefined],
+    ['an empty record', { image: '', qrcode: '' }],
+    ['a record with only blanks', { name: ' ', cognome: '', business: '  ', image: '', qrcode: '' }],
+  ])('%s offers no save', async (_label, profile) => {
+    await renderCard(profile);
+    expect(saveButton()).toBeNull();
+  });
+
+  it('is not offered while the profile loads', async () => {
+    vi.spyOn(HttpSession, 'getProfile').mockReturnValue(new Promise(() => undefined));
+    render(<BuyerSupplierDetail userID="57" userType="2" />);
+    await screen.findByRole('progressbar', { name: 'Loading' });
+    expect(saveButton()).toBeNull();
+  });
+
+  it('taps while the share sheet is opening save once; a tap after it saves again', async () => {
+    let finish: () => void = () => undefined;
+    const files: SharedFile[] = [];
+    const slow: FileSharing = {
+      shareFile: (file) => {
+        files.push(file);
+        return new Promise((resolve) => (finish = resolve));
+      },
+    };
+    setFileSharingForTesting(slow);
+    await renderCard(FULL);
+    fireEvent.click(saveButton()!);
+    fireEvent.click(saveButton()!);
+    fireEvent.click(saveButton()!);
+    expect(files).toHaveLength(1);
+    await act(async () => finish());
+    fireEvent.click(saveButton()!);
+    expect(files).toHaveLength(2);
+  });
+
+  it('a failure to hand the file over says so and can be tried again', async () => {
+    const failing: FileSharing = { shareFile: async () => Promise.reject(new Error('No space left')) };
+    setFileSharingForTesting(failing);
+    await renderCard(FULL);
+    fireEvent.click(saveButton()!);
+    await waitFor(() => expect(overlays.toasts).toEqual(['Something went wrong']));
+    expect(getDebugLog()).toContain('Could not save contact: Error: No space left');
+    setFileSharingForTesting(sharing);
+    fireEvent.click(saveButton()!);
+    await waitFor(() => expect(sharing.files).toHaveLength(1));
   });
 });

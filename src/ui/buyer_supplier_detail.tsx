@@ -1,18 +1,23 @@
 // An attendee's card: photo, name, company, contact lines, the booth link, the PDF document
-// and the description, then a message box whose text the server pushes to the attendee.
+// and the description, then a message box whose text the server pushes to the attendee. The
+// telephone, e-mail and website lines call, write and open; the app bar saves the attendee to
+// the phone's contacts as a vCard.
 import { IonRippleEffect } from '@ionic/react';
-import type { ChangeEvent, ReactNode } from 'react';
+import { personAddOutline } from 'ionicons/icons';
+import type { ChangeEvent, MouseEvent, ReactNode } from 'react';
 import { logoutAndShowLogin } from '../app/logout';
 import { ScreenFrame } from '../app/screen_frame';
 import { ScreenState, useScreenState } from '../app/screen_state';
 import { AppPreferences } from '../database/app_preferences';
 import { HttpSession } from '../database/http_session';
 import { ProfileModel } from '../model/profile_model';
+import { getFileSharing } from '../platform/file_sharing';
 import { showToast } from '../platform/overlays';
-import { launchUrl } from '../platform/url_launcher';
+import { launchUrl, openableUrl } from '../platform/url_launcher';
 import { AppStyles } from '../resource/app_styles';
 import { ActionCode, AppSettings, AppStrings } from '../resource/app_strings';
 import { debugLog } from '../util/debug_log';
+import { VCARD_MIME_TYPE, vCardFileName, writeVCard, type VCardContact } from '../util/vcard';
 import { ViewUtils } from '../util/view_utils';
 import { LoadingSpinner } from './widgets/loading_spinner';
 import { NetworkImage } from './widgets/network_image';
@@ -25,6 +30,8 @@ export interface BuyerSupplierDetailProps {
   userID: string | undefined;
   /** The attendee's user type: "1" buyer, "2" supplier. */
   userType: string | undefined;
+  /** The event at which the card was opened, if any: noted in the saved contact. */
+  eventName?: string | undefined;
 }
 
 /** The text of a text field, owned by the screen state. */
@@ -36,11 +43,82 @@ function isEmpty(value: string | undefined): boolean {
   return value === undefined || value === '';
 }
 
+const clean = (value: string | undefined): string => (value ?? '').trim();
+
+/**
+ * The `tel:` address of a telephone line: its digits, with a "+" that leads them. Spaces and
+ * punctuation go; a word after the digits ("ext. 12", "(mobile)") ends the number. A line
+ * without digits has no address.
+ */
+export function telephoneAddress(text: string | undefined): string | undefined {
+  let number = '';
+  let digits = false;
+  for (const ch of text ?? '') {
+    if (ch >= '0' && ch <= '9') {
+      number += ch;
+      digits = true;
+    } else if (ch === '+' && number === '') {
+      number = '+';
+    } else if (digits && /\p{L}/u.test(ch)) {
+      break;
+    }
+  }
+  return digits ? `tel:${number}` : undefined;
+}
+
+/** The `mailto:` address of an e-mail line, when it is one address (one "@", no spaces). */
+export function mailAddress(text: string | undefined): string | undefined {
+  const match = /^([^\s@]+)@([^\s@]+)$/.exec(clean(text));
+  if (!match) return undefined;
+  return `mailto:${encodeURIComponent(match[1]!)}@${encodeURIComponent(match[2]!)}`;
+}
+
+/** The address of a website line, when it is an http or https address. */
+export function websiteAddress(text: string | undefined): string | undefined {
+  const url = openableUrl(text);
+  return url && (url.protocol === 'http:' || url.protocol === 'https:') ? url.href : undefined;
+}
+
+/**
+ * The attendee as a contact: the name without the role (which becomes the title), the company,
+ * the contact lines, the address without the separator that the card shows before the city,
+ * and the event as a note. A contact without a name is listed under its company, e-mail or
+ * telephone.
+ */
+export function contactOfProfile(p: ProfileModel, eventName: string | undefined): VCardContact {
+  const givenName = clean(p.name);
+  const familyName = clean(p.cognome);
+  const organisation = clean(p.business);
+  const email = clean(p.email);
+  const telephone = clean(p.telephone);
+  const fullName = [givenName, familyName].filter((part) => part !== '').join(' ');
+  return {
+    fullName: fullName || organisation || email || telephone,
+    givenName,
+    familyName,
+    organisation,
+    title: clean(p.works),
+    telephone,
+    email,
+    website: clean(p.website),
+    street: clean(p.address).replace(/[\s,]+$/, ''),
+    locality: clean(p.city),
+    note: clean(eventName) === '' ? '' : `Met at ${clean(eventName)}`,
+  };
+}
+
+/** Whether a profile holds anything to save: a name, company, e-mail or telephone. */
+export function hasContact(p: ProfileModel): boolean {
+  return [p.name, p.cognome, p.business, p.email, p.telephone].some((value) => clean(value) !== '');
+}
+
 export class _BuyerSupplierDetailState extends ScreenState {
   readonly preferences = AppPreferences.instance;
   isLoading = true;
   profileModel: ProfileModel = ProfileModel.create();
   readonly messageController = new TextController();
+  /** A save is under way: a second tap meanwhile does nothing. */
+  _isSaving = false;
 
   constructor(readonly widget: BuyerSupplierDetailProps) {
     super();
@@ -98,6 +176,26 @@ export class _BuyerSupplierDetailState extends ScreenState {
     this.setState();
   }
 
+  /** Hands the attendee's vCard to the phone: the share sheet, or a download in a browser. */
+  async saveContact(): Promise<void> {
+    if (this._isSaving || !hasContact(this.profileModel)) return;
+    const contact = contactOfProfile(this.profileModel, this.widget.eventName);
+    this._isSaving = true;
+    try {
+      await getFileSharing().shareFile({
+        fileName: vCardFileName(contact),
+        mimeType: VCARD_MIME_TYPE,
+        text: writeVCard(contact),
+        title: contact.fullName,
+      });
+    } catch (error) {
+      debugLog(`Could not save contact: ${String(error)}`);
+      if (this.mounted) showToast(AppStrings.SOMETHING_WRONG);
+    } finally {
+      this._isSaving = false;
+    }
+  }
+
   logout(): void {
     logoutAndShowLogin();
   }
@@ -132,10 +230,16 @@ export class _BuyerSupplierDetailState extends ScreenState {
                 <span>{p.city}</span>
               </div>
               <div className="bsd-pair">
-                <span>{p.telephone}</span>
-                <span>{p.email}</span>
+                <span>
+                  <ContactLink text={p.telephone} href={telephoneAddress(p.telephone)} />
+                </span>
+                <span>
+                  <ContactLink text={p.email} href={mailAddress(p.email)} />
+                </span>
               </div>
-              <div className="bsd-line">{p.website}</div>
+              <div className="bsd-line">
+                <ContactLink text={p.website} href={websiteAddress(p.website)} />
+              </div>
             </div>
           </div>
           {typeof booth === 'string' && booth !== '' && (
@@ -170,6 +274,20 @@ export class _BuyerSupplierDetailState extends ScreenState {
   }
 }
 
+/** A contact line's text, as a link that the URL launcher opens when it has an address. */
+function ContactLink({ text, href }: { text: string | undefined; href: string | undefined }) {
+  if (href === undefined || isEmpty(text)) return <>{text}</>;
+  const open = (event: MouseEvent<HTMLAnchorElement>) => {
+    event.preventDefault();
+    launchUrl(href);
+  };
+  return (
+    <a className="bsd-link" href={href} onClick={open}>
+      {text}
+    </a>
+  );
+}
+
 /** A full-width button in the primary colour with white text. */
 function WideButton({ label, onClick }: { label: string; onClick: () => void }) {
   return (
@@ -183,7 +301,21 @@ function WideButton({ label, onClick }: { label: string; onClick: () => void }) 
 export function BuyerSupplierDetail(props: BuyerSupplierDetailProps) {
   const state = useScreenState(() => new _BuyerSupplierDetailState(props));
   return (
-    <ScreenFrame title="BUYER DETAIL" onLogout={() => state.logout()}>
+    <ScreenFrame
+      title="BUYER DETAIL"
+      actions={
+        !state.isLoading && hasContact(state.profileModel)
+          ? [
+              {
+                icon: personAddOutline,
+                label: AppStrings.SAVE_CONTACT,
+                onClick: () => void state.saveContact(),
+              },
+            ]
+          : []
+      }
+      onLogout={() => state.logout()}
+    >
       {state.isLoading ? <LoadingSpinner /> : state.getDetailView()}
     </ScreenFrame>
   );

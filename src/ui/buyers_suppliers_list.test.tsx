@@ -63,7 +63,9 @@ function Sized({ children }: { children: ReactNode }) {
 }
 
 function renderList(listType = '1') {
-  return render(<BuyersSuppliersList listType={listType} eventId="e3" />, { wrapper: Sized });
+  return render(<BuyersSuppliersList listType={listType} eventId="e3" eventName="Expo" />, {
+    wrapper: Sized,
+  });
 }
 
 function serve(list: BuyerSupplierModel[] | undefined = ATTENDEES) {
@@ -256,9 +258,9 @@ describe('rows', () => {
   });
 
   it.each([
-    ['the full list', '', 3, { userID: '14', userType: '2' }],
-    ['the results', 'first', 1, { userID: '14', userType: '2' }],
-    ['the results', 'ghost', 0, { userID: '15', userType: '' }],
+    ['the full list', '', 3, { userID: '14', userType: '2', eventName: 'Expo' }],
+    ['the results', 'first', 1, { userID: '14', userType: '2', eventName: 'Expo' }],
+    ['the results', 'ghost', 0, { userID: '15', userType: '', eventName: 'Expo' }],
   ])('tapping row %# of %s opens the attendee at that position', async (_label, text, index, expected) => {
     serve();
     await renderLoaded();
@@ -267,6 +269,6 @@ describe('rows', () => {
     fireEvent.click(within(row).getByRole('button'));
     expect(appNavigator.pages).toHaveLength(1);
     const element = appNavigator.top!.element as ReactElement<BuyerSupplierDetailProps>;
-    expect(element.props).toEqual(expected);
+    expect(element.props).toStrictEqual(expected);
   });
 });

@@ -51,6 +51,8 @@ export interface BuyersSuppliersListProps {
   /** "1" lists the buyers; any other value the suppliers. Sent to the server unchanged. */
   listType: string | undefined;
   eventId: string | undefined;
+  /** The event's name, handed on to the attendee's card. */
+  eventName?: string | undefined;
 }
 
 /** The text of a text field, owned by the screen state. */
@@ -209,6 +211,7 @@ export class BuyersSuppliersListState extends ScreenState {
       <BuyerSupplierDetail
         userID={attendee.id}
         userType={attendee.type === undefined ? '' : String(attendee.type)}
+        eventName={this.widget.eventName}
       />,
     );
   };

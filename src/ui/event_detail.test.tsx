@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppPreferences } from '../database/app_preferences';
 import { HttpSession } from '../database/http_session';
 import type { EventDetailModel } from '../model/event_detail_model';
 import type { LoginModel } from '../model/login_model';
@@ -8,6 +9,8 @@ import { getDebugLog } from '../util/debug_log';
 import { Agenda } from './agenda';
 import { BuyersSuppliersList } from './buyers_suppliers_list';
 import { _EventDetailState, EventDetail } from './event_detail';
+import { EVENT_TEXTILE } from '../../server/seed';
+import { useEventServer } from '../../test/support/event_server';
 import { MessageToRead } from './message_to_read';
 import type { QrController } from './scan_qr_code';
 import {
@@ -66,17 +69,39 @@ async function renderLoaded(props: Partial<typeof PROPS> = {}) {
 }
 
 describe('loading the page', () => {
-  it('asks with the stored type and id and the event id, and shows the record', async () => {
-    const spy = serve(RECORD);
+  it("shows the event's page from the event server: its messages for the user, menu, attendees, agenda", async () => {
+    const server = useEventServer();
+    try {
+      AppPreferences.instance.setUserId({ userId: server.buyer.id });
+      AppPreferences.instance.setType({ type: server.buyer.type });
+      const eventId = server.eventIds[EVENT_TEXTILE];
+      render(<EventDetail eventName={EVENT_TEXTILE} eventId={eventId} eventOfferImageURL="" />);
+      await waitFor(() => expect(spinner()).toBeNull(), { timeout: 5000 });
+      expect(screen.getByRole('heading', { level: 1, name: EVENT_TEXTILE })).toBeVisible();
+      // The messages to everybody, to the buyers and to the demo buyer alone.
+      const messages = within(screen.getByRole('list', { name: 'Messages' })).getAllByRole('button');
+      expect(messages.map((row) => row.textContent)).toEqual([
+        'Welcome to Nordic Textile Matchmaking',
+        'Your meeting schedule',
+        'Meeting moved: Lanificio Conti',
+      ]);
+      expect(heading('MENU')).toBeVisible();
+      expect(screen.getByRole('button', { name: 'FLOOR PLAN' })).toBeVisible();
+      expect(heading('ATTENDEES LIST')).toBeVisible();
+      expect(heading('AGENDA')).toBeVisible();
+      // The header picture comes from the server's media.
+      await waitFor(() => expect(document.querySelector('[data-image-state="loading"]')).toBeNull(), {
+        timeout: 5000,
+      });
+      expect(document.querySelector('img')?.getAttribute('src')).toMatch(/^blob:/);
+    } finally {
+      server.restore();
+    }
+  });
+
+  it('shows the record: title, messages, menu, attendees, agenda and both pictures', async () => {
+    serve(RECORD);
     await renderLoaded();
-    expect(spy).toHaveBeenCalledWith(
-      AppSettings.API_ENDPOINT,
-      AppSettings.API_KEY,
-      ActionCode.EVENT_DETAIL,
-      USER_TYPE,
-      USER_ID,
-      '3',
-    );
     expect(screen.getByRole('heading', { level: 1, name: PROPS.eventName })).toBeVisible();
     const messages = within(screen.getByRole('list', { name: 'Messages' })).getAllByRole('button');
     expect(messages.map((row) => row.textContent)).toEqual(['Welcome', 'Schedule change']);
@@ -262,11 +287,15 @@ describe('menu bars', () => {
 describe('what the page opens', () => {
   it.each([
     { button: 'Welcome', screen: MessageToRead, props: { messageModel: RECORD.messageList![0] } },
-    { button: 'View or Search buyers', screen: BuyersSuppliersList, props: { listType: '1', eventId: '3' } },
+    {
+      button: 'View or Search buyers',
+      screen: BuyersSuppliersList,
+      props: { listType: '1', eventId: '3', eventName: PROPS.eventName },
+    },
     {
       button: 'View or Search suppliers',
       screen: BuyersSuppliersList,
-      props: { listType: '2', eventId: '3' },
+      props: { listType: '2', eventId: '3', eventName: PROPS.eventName },
     },
   ])('"$button" pushes its screen', async ({ button, screen: pushed, props }) => {
     serve(RECORD);

@@ -129,7 +129,8 @@ export class _EventDetailState extends ScreenState {
   }
 
   onAgendaTap(): void {
-    setTimeout(() => this.navigateToAgenda(), AGENDA_DELAY_MS);
+    // Counts as opened from the tap: a back press meanwhile closes the agenda, not this page.
+    appNavigator.openLater(AGENDA_DELAY_MS, () => this.navigateToAgenda());
   }
 
   openMessage(message: MessageModel): void {
@@ -139,7 +140,13 @@ export class _EventDetailState extends ScreenState {
 
   openAttendees(listType: '1' | '2'): void {
     if (!this.mounted) return;
-    appNavigator.push(<BuyersSuppliersList listType={listType} eventId={this.widget.eventId} />);
+    appNavigator.push(
+      <BuyersSuppliersList
+        listType={listType}
+        eventId={this.widget.eventId}
+        eventName={this.widget.eventName}
+      />,
+    );
   }
 
   _scan(): void {
@@ -152,7 +159,7 @@ export class _EventDetailState extends ScreenState {
   }
 
   handleScannedCode(code: string | null | undefined): void {
-    handleCodeInScanningMode(this, code);
+    handleCodeInScanningMode(this, code, this.widget.eventName);
   }
 
   logout(): void {

@@ -5,18 +5,17 @@ import { AppPreferences } from '../database/app_preferences';
 import { HttpSession } from '../database/http_session';
 import type { EventListMain } from '../model/event_list_main';
 import type { EventListModel } from '../model/event_list_model';
-import { ActionCode, AppSettings } from '../resource/app_strings';
 import { getDebugLog } from '../util/debug_log';
 import { EventDetail } from './event_detail';
 import { EventList } from './event_list';
+import { EVENT_DESIGN, EVENT_FOOD, EVENT_TEXTILE } from '../../server/seed';
+import { useEventServer } from '../../test/support/event_server';
 import {
   deferred,
   getIonButton,
   ionButton,
   setUpEventScreens,
   topScreen,
-  USER_ID,
-  USER_TYPE,
   type EventScreensWorld,
 } from '../../test/support/event_screens';
 
@@ -54,25 +53,33 @@ function cards() {
 const spinner = () => screen.queryByRole('progressbar', { name: 'Loading' });
 
 describe('loading the events', () => {
-  it('asks the server once with the stored type and id and shows the cards in the answer order', async () => {
-    const spy = answer(food, textile);
-    const { rerender } = render(<EventList />);
-    await waitFor(() => expect(cards()).toHaveLength(2));
-    rerender(<EventList />);
-    expect(spy).toHaveBeenCalledTimes(1);
-    expect(spy).toHaveBeenCalledWith(
-      AppSettings.API_ENDPOINT,
-      AppSettings.API_KEY,
-      ActionCode.EVENTS,
-      USER_TYPE,
-      USER_ID,
-    );
-    expect(spinner()).toBeNull();
-    const [first, second] = cards();
-    expect(within(first!).getByText('Bologna')).toBeVisible();
-    expect(within(first!).getByText('23-24 Sep 2026')).toBeVisible();
-    expect(within(second!).getByText('Copenhagen')).toBeVisible();
-    expect(first!.querySelector('img')?.getAttribute('src')).toBe(food.image);
+  it("shows the user's events from the event server in its order, asking once", async () => {
+    const server = useEventServer();
+    try {
+      AppPreferences.instance.setUserId({ userId: server.buyer.id });
+      AppPreferences.instance.setType({ type: server.buyer.type });
+      const calls = vi.spyOn(HttpSession, 'getEventList');
+      const { rerender } = render(<EventList />);
+      await waitFor(() => expect(spinner()).toBeNull(), { timeout: 5000 });
+      rerender(<EventList />);
+      expect(calls).toHaveBeenCalledTimes(1);
+      // The demo buyer attends these three; the cards follow the server's order.
+      const served: EventListModel[] = (await calls.mock.results[0]!.value)!.data!;
+      expect(served.map((event) => event.event).sort()).toEqual(
+        [EVENT_DESIGN, EVENT_FOOD, EVENT_TEXTILE].sort(),
+      );
+      const shown = cards();
+      expect(shown).toHaveLength(served.length);
+      for (const [i, event] of served.entries()) {
+        const card = within(shown[i]!);
+        expect(card.getByText(event.place!)).toBeVisible();
+        expect(card.getByText(event.date!)).toBeVisible();
+        // The picture comes from the server's media.
+        expect(await card.findByRole('img', { name: event.event }, { timeout: 5000 })).toBeInTheDocument();
+      }
+    } finally {
+      server.restore();
+    }
   });
 
   it.each([

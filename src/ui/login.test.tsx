@@ -9,9 +9,10 @@ import { setConnectivityForTesting } from '../platform/connectivity';
 import { MemoryKeyValueStore, setKeyValueStoreForTesting } from '../platform/key_value_store';
 import { RecordingOverlays, setOverlaysForTesting } from '../platform/overlays';
 import { setUrlLauncherForTesting } from '../platform/url_launcher';
-import { ActionCode, AppSettings, websiteHostName } from '../resource/app_strings';
+import { AppSettings, websiteHostName } from '../resource/app_strings';
 import { clearDebugLog, getDebugLog } from '../util/debug_log';
 import { Login } from './login';
+import { useEventServer } from '../../test/support/event_server';
 
 let store: MemoryKeyValueStore;
 let overlays: RecordingOverlays;
@@ -132,29 +133,45 @@ describe('Login validation', () => {
     expect(signIn).toHaveBeenCalledTimes(1);
   });
 
-  it.each<[string, string[], string]>([
-    ['the initial selection', [], '1'],
-    ['Suppliers', ['Suppliers'], '2'],
-    ['Suppliers, then Buyers again', ['Suppliers', 'Buyers'], '1'],
-  ])('three spaces pass and are sent as typed, with the type of %s', async (_case, picks, expected) => {
-    for (const pick of picks) fireEvent.change(screen.getByLabelText('Type'), { target: { value: pick } });
-    type(userName(), '   ');
-    type(password(), '   ');
-    tapLogin();
-    expect(errors()).toEqual([]);
-    await act(() => vi.advanceTimersByTimeAsync(499));
-    expect(signIn).not.toHaveBeenCalled();
-    await settle(1);
-    expect(signIn).toHaveBeenCalledWith(
-      AppSettings.API_ENDPOINT,
-      AppSettings.API_KEY,
-      ActionCode.LOGIN,
-      expected,
-      '   ',
-      '   ',
-      undefined,
-    );
-  });
+  // Against the event server: the account signs in only with its own type picked.
+  it.each<[string, string[], string, string, string]>([
+    ['the initial selection', [], 'buyer', 'quillon', 'You have loggedin successfully'],
+    ['Suppliers', ['Suppliers'], 'supplier', 'quillon', 'You have loggedin successfully'],
+    [
+      'Suppliers, then Buyers again',
+      ['Suppliers', 'Buyers'],
+      'buyer',
+      'quillon',
+      'You have loggedin successfully',
+    ],
+    ['the initial selection', [], 'supplier', 'quillon', 'User name or password is not valid'],
+    // Three spaces pass the form's rules and reach the server as typed.
+    ['the initial selection', [], '   ', '   ', 'User name or password is not valid'],
+  ])(
+    'with %s, "%s" / "%s" is sent to the server, which answers: %s',
+    async (_case, picks, user, pass, toast) => {
+      signIn.mockRestore();
+      const events = useEventServer();
+      try {
+        for (const pick of picks)
+          fireEvent.change(screen.getByLabelText('Type'), { target: { value: pick } });
+        type(userName(), user);
+        type(password(), pass);
+        const sent = vi.spyOn(HttpSession, 'signIn');
+        tapLogin();
+        expect(errors()).toEqual([]);
+        // The login starts 500 ms after the tap.
+        await settle(499);
+        expect(sent).not.toHaveBeenCalled();
+        await settle(1);
+        await vi.waitFor(() => expect(overlays.toasts).toEqual([toast]), { timeout: 5000 });
+        const success = toast === 'You have loggedin successfully';
+        expect(appNavigator.top?.name).toBe(success ? '/eventlist' : '/login');
+      } finally {
+        events.restore();
+      }
+    },
+  );
 });
 
 describe('Login outcomes', () => {

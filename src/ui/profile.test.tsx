@@ -8,9 +8,9 @@ import type { ProfileModel } from '../model/profile_model';
 import { setConnectivityForTesting, type NetworkKind } from '../platform/connectivity';
 import { MemoryKeyValueStore, setKeyValueStoreForTesting } from '../platform/key_value_store';
 import { RecordingOverlays, setOverlaysForTesting } from '../platform/overlays';
-import { AppSettings } from '../resource/app_strings';
 import { clearDebugLog, getDebugLog } from '../util/debug_log';
 import { Profile } from './profile';
+import { useEventServer } from '../../test/support/event_server';
 
 setupIonicReact({ mode: 'md' });
 
@@ -58,18 +58,30 @@ async function renderProfile(profile: ProfileModel | undefined) {
 const text = (selector: string) => [...document.querySelectorAll(selector)].map((el) => el.textContent);
 
 describe('Profile', () => {
-  it("loads the signed-in user's own profile and shows picture, name, company, role and QR code", async () => {
-    const call = await renderProfile(OWN);
-    expect(call).toHaveBeenCalledWith(AppSettings.API_ENDPOINT, AppSettings.API_KEY, 'profile', '2', '31');
-    expect(getDebugLog()).toContain(`Response in Profile::${OWN.image}`);
-    expect(screen.getByRole('heading', { name: 'PROFILE' })).toBeInTheDocument();
-    expect(text('.pf-name')).toEqual(['Sara Conti']);
-    expect(text('.pf-half')).toEqual(['Conti Tessuti', 'Buyer']);
-    expect(document.querySelector(`img[src="${OWN.image}"]`)).not.toBeNull();
-    expect(document.querySelector(`img[src="${OWN.qrcode}"]`)).not.toBeNull();
-    // Contact lines and documents belong to the attendee card only.
-    expect(screen.queryByText('Via Po 3')).toBeNull();
-    expect(screen.queryByText('Download PDF')).toBeNull();
+  it("shows the signed-in user's own profile from the event server: picture, name, company, role, QR code", async () => {
+    const events = useEventServer();
+    try {
+      const { buyer } = events;
+      AppPreferences.instance.setUserId({ userId: buyer.id });
+      AppPreferences.instance.setType({ type: buyer.type });
+      render(<Profile />);
+      await waitFor(() => expect(screen.queryByRole('progressbar', { name: 'Loading' })).toBeNull(), {
+        timeout: 5000,
+      });
+      expect(getDebugLog()).toContain(`Response in Profile::${events.origin}/media/photos/${buyer.id}.png`);
+      expect(screen.getByRole('heading', { name: 'PROFILE' })).toBeInTheDocument();
+      expect(text('.pf-name')).toEqual([`${buyer.name} ${buyer.cognome}`]);
+      expect(text('.pf-half')).toEqual([buyer.business, buyer.works]);
+      // The photo and the QR code come from the server's media.
+      for (const name of ['Profile picture', 'My QR code']) {
+        const picture = await screen.findByRole('img', { name }, { timeout: 5000 });
+        expect(picture.getAttribute('src')).toMatch(/^blob:/);
+      }
+      // Contact lines and documents belong to the attendee card only.
+      expect(screen.queryByText('Download PDF')).toBeNull();
+    } finally {
+      events.restore();
+    }
   });
 
   it.each([

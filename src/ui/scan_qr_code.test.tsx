@@ -36,11 +36,13 @@ beforeEach(() => {
   world = setUpEventScreens();
 });
 
+// The event detail screen hands its event to the card, for the saved contact's note.
 const hosts = [
-  { screen: 'events list', create: () => new EventListState() },
+  { screen: 'events list', create: () => new EventListState(), eventName: undefined },
   {
     screen: 'event detail',
     create: () => new _EventDetailState({ eventName: 'Expo', eventId: '3', eventOfferImageURL: '' }),
+    eventName: 'Expo',
   },
 ];
 
@@ -52,7 +54,7 @@ function openedCard() {
   return top.props;
 }
 
-describe.each(hosts)('scanning mode of the $screen', ({ create }) => {
+describe.each(hosts)('scanning mode of the $screen', ({ create, eventName }) => {
   it.each([
     {
       code: '1|12',
@@ -77,7 +79,7 @@ describe.each(hosts)('scanning mode of the $screen', ({ create }) => {
     state._scan();
     state._onQRViewCreated(controller);
     controller.read(code);
-    expect(openedCard()).toEqual(card);
+    expect(openedCard()).toStrictEqual(card && { ...card, eventName });
     expect(getDebugLog()).toEqual(line === undefined ? [] : [line]);
     expect(controller.calls).toEqual(camera);
     expect(state.isScanning).toBe(scanning);

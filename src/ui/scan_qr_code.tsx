@@ -24,8 +24,10 @@ export function readBadgeCode(code: string | null | undefined): BadgeCode {
   return { kind: 'badge', userType, userID };
 }
 
-function openAttendeeCard(badge: { userType: string; userID: string }): void {
-  appNavigator.push(<BuyerSupplierDetail userID={badge.userID} userType={badge.userType} />);
+function openAttendeeCard(badge: { userType: string; userID: string }, eventName?: string): void {
+  appNavigator.push(
+    <BuyerSupplierDetail userID={badge.userID} userType={badge.userType} eventName={eventName} />,
+  );
 }
 
 /** The part of a screen state that the embedded scanning mode works on. */
@@ -64,8 +66,13 @@ export function toggleScanning(host: ScanningHost): void {
  * Handles one code reported in the embedded scanning mode. The camera is paused first (the
  * only guard against a second report of the same badge); a badge code leaves the mode and
  * opens the attendee's card, any other text resumes the camera, and no text leaves it paused.
+ * `eventName` is the event the host screen shows, if any.
  */
-export function handleCodeInScanningMode(host: ScanningHost, code: string | null | undefined): void {
+export function handleCodeInScanningMode(
+  host: ScanningHost,
+  code: string | null | undefined,
+  eventName?: string,
+): void {
   host.qrController?.pauseCamera();
   const badge = readBadgeCode(code);
   if (badge.kind === 'noText') {
@@ -81,7 +88,7 @@ export function handleCodeInScanningMode(host: ScanningHost, code: string | null
   host.setState(() => {
     host.isScanning = false;
   });
-  openAttendeeCard(badge);
+  openAttendeeCard(badge, eventName);
 }
 
 /**

@@ -9,6 +9,8 @@ export type Reply =
   | {
       readonly kind?: 'answer';
       readonly status?: number;
+      /** The status line's reason phrase; Node's standard one when absent. */
+      readonly statusText?: string;
       readonly headers?: Readonly<Record<string, string>>;
       readonly body?: string | Uint8Array;
     }
@@ -51,6 +53,7 @@ export async function startFixtureServer(): Promise<FixtureServer> {
       response.write(reply.body, () => request.socket.resetAndDestroy());
       return;
     }
+    if (reply.statusText !== undefined) response.statusMessage = reply.statusText;
     response.writeHead(reply.status ?? 200, { ...reply.headers });
     response.end(reply.body ?? '');
   });

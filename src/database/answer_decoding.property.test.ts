@@ -13,7 +13,7 @@ import { LoginModelSchema } from '../model/login_model';
 import { ProfileModelSchema } from '../model/profile_model';
 import { PushNotifySchema } from '../model/push_notify';
 import {
-  HttpSession,
+  AttendeeEntrySchema,
   decodeAcknowledgeMessage,
   decodeBuyerSupplier,
   decodeEventDetail,
@@ -23,7 +23,8 @@ import {
   decodeSendMessage,
   decodeSignIn,
   type LogLine,
-} from './http_session';
+} from './answer_decoding';
+import { HttpSession } from './http_session';
 import { installDomParser, startFixtureServer, type FixtureServer } from '../../test/support/fixture_server';
 import { failureLines } from '../../test/support/operations';
 
@@ -42,18 +43,7 @@ const shaped = (keys: readonly string[], value: fc.Arbitrary<unknown> = anyValue
   fc.record(Object.fromEntries(keys.map((key) => [key, value])), { requiredKeys: [] });
 
 const eventEntry = shaped(['id', 'event', 'place', 'date', 'image', 'image_offer']);
-const attendee = shaped([
-  'name',
-  'id',
-  'profile',
-  'type',
-  'pdf',
-  'business',
-  'works',
-  'region',
-  'country',
-  'cognome',
-]);
+const attendee = shaped(Object.keys(AttendeeEntrySchema.entries));
 const person = shaped(Object.keys(ProfileModelSchema.entries).concat(['id', 'description', 'mobile']));
 const listOf = (entry: fc.Arbitrary<unknown>) => fc.oneof(fc.array(entry, { maxLength: 3 }), anyValue);
 
@@ -152,19 +142,85 @@ describe('decoding arbitrary answers', () => {
       );
     },
   );
+});
+
+describe('what a decode step writes and yields', () => {
+  const notJson = fc.string().filter((text) => {
+    try {
+      JSON.parse(text);
+      return false;
+    } catch {
+      return true;
+    }
+  });
 
   it.each([
     ['signIn', decodeSignIn],
+    ['hasArrived', decodeHasArrived],
     ['getEventList', decodeEventList],
+    ['getEventDetail', decodeEventDetail],
     ['sendMessage', decodeSendMessage],
-    ['getBuyerSupplier', decodeBuyerSupplier],
-    ['getProfile', decodeProfile],
-  ] as const)('%s: any text, JSON or not, never throws', (_name, decode) => {
+    ['acknowledgeMessage', decodeAcknowledgeMessage],
+  ] as const)('%s: a text that is not JSON yields no record and one line that says so', (name, decode) => {
     fc.assert(
-      fc.property(fc.oneof(fc.json(), fc.string()), (text) => {
+      fc.property(notJson, (text) => {
         const lines: string[] = [];
-        const result = decode(text, (line) => lines.push(line));
-        expect(failureLines(lines)).toHaveLength(result === undefined ? 1 : 0);
+        expect(decode(text, (line) => lines.push(line))).toBeUndefined();
+        expect(lines).toHaveLength(1);
+        expect(lines[0]).toMatch(new RegExp(`^${name} failed::answer is not JSON: .`));
+      }),
+      { numRuns: RUNS },
+    );
+  });
+
+  /** A text, or JSON null (which counts as absent). */
+  const textOrNull = fc.option(fc.string(), { nil: null });
+  const withoutNulls = (object: object): object =>
+    Object.fromEntries(Object.entries(object).filter(([, value]) => value !== null));
+
+  it("signIn: the record holds the answer's texts, and its line names the outcome and the record", () => {
+    fc.assert(
+      fc.property(
+        fc.record(
+          {
+            data: fc.string(),
+            user_id: textOrNull,
+            type: textOrNull,
+            name: textOrNull,
+            other: fc.jsonValue(),
+          },
+          { requiredKeys: ['data'] },
+        ),
+        (answer) => {
+          const lines: string[] = [];
+          const record = decodeSignIn(JSON.stringify(answer), (line) => lines.push(line));
+          const { other: _other, ...expected } = withoutNulls(answer) as typeof answer;
+          expect(record).toStrictEqual(expected);
+          expect(lines).toEqual([`${answer.data}::LoginModel${JSON.stringify(record)}`]);
+        },
+      ),
+      { numRuns: RUNS },
+    );
+  });
+
+  it('getEventList: one record per event with its texts, and the size and count lines', () => {
+    const event = fc.record(
+      {
+        id: textOrNull,
+        event: textOrNull,
+        place: textOrNull,
+        date: textOrNull,
+        image: fc.string(),
+        image_offer: textOrNull,
+      },
+      { requiredKeys: ['image'] },
+    );
+    fc.assert(
+      fc.property(fc.array(event, { maxLength: 5 }), (events) => {
+        const lines: string[] = [];
+        const record = decodeEventList(JSON.stringify({ data: events }), (line) => lines.push(line));
+        expect(record).toStrictEqual({ data: events.map(withoutNulls) });
+        expect(lines).toEqual([`Size::${events.length}`, `Okay::${events.length}`]);
       }),
       { numRuns: RUNS },
     );

@@ -4,7 +4,8 @@
 // schema's own failure line.
 import fc from 'fast-check';
 import { clearDebugLog, getDebugLog } from '../util/debug_log';
-import { attendeeFromSchema, decodeBuyerSupplier, HttpSession } from './http_session';
+import { attendeeFromSchema, AttendeeEntrySchema, decodeBuyerSupplier } from './answer_decoding';
+import { HttpSession } from './http_session';
 import { startFixtureServer, type FixtureServer } from '../../test/support/fixture_server';
 
 interface Outcome {
@@ -43,21 +44,28 @@ const anyField = fc.oneof(
   fc.dictionary(fc.string(), fc.string(), { maxKeys: 2 }),
 );
 const textField = fc.oneof({ weight: 6, arbitrary: fc.string() }, { weight: 1, arbitrary: anyField });
+const wholeNumberField = fc.oneof(
+  { weight: 4, arbitrary: fc.integer({ min: 1, max: 2 }) },
+  { weight: 1, arbitrary: anyField },
+);
+
+/**
+ * Values for one key of the attendee entry schema, mostly of the kind it accepts. The keys come
+ * from the schema itself, so a field added there and forgotten by the direct path shows up
+ * here as a difference (and a field of a new kind stops the test until it has values).
+ */
+function valuesFor(key: string, schema: { type: string; wrapped?: { type: string } }): fc.Arbitrary<unknown> {
+  const kind = schema.type === 'optional' && schema.wrapped ? schema.wrapped.type : schema.type;
+  if (kind === 'string') return textField;
+  if (kind === 'number') return wholeNumberField;
+  throw new Error(`no test values for the attendee field "${key}" (${kind})`);
+}
+
 const attendee = fc.record(
   {
-    name: textField,
-    id: textField,
-    cognome: textField,
-    business: textField,
-    country: textField,
-    region: textField,
-    works: textField,
-    type: fc.oneof(
-      { weight: 4, arbitrary: fc.integer({ min: 1, max: 2 }) },
-      { weight: 1, arbitrary: anyField },
+    ...Object.fromEntries(
+      Object.entries(AttendeeEntrySchema.entries).map(([key, schema]) => [key, valuesFor(key, schema)]),
     ),
-    profile: textField,
-    pdf: textField,
     extra: anyField,
   },
   { requiredKeys: [] },

@@ -1,0 +1,255 @@
+// @vitest-environment node
+// The server under abuse: password guessing, a flood of logins, and (below) connections.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { clientKey, ConnectionLimiter, LoginThrottle } from './limits';
+import {
+  apiUrl,
+  getJson,
+  openEventStream,
+  rawRequest,
+  startTestServer,
+  type TestServer,
+} from './test_support';
+
+interface Login {
+  data: string;
+}
+
+const login = (base: string, username: string, password: string, type = '1'): Promise<Login> =>
+  getJson<Login>(apiUrl(base, 'login', { type, username, password, push_token: 'null' }));
+
+describe('password guessing', () => {
+  let s: TestServer;
+  let clock = 0;
+  const HOLD = 30_000;
+
+  beforeAll(async () => {
+    s = await startTestServer({ loginThrottle: { now: () => clock, firstHoldMs: HOLD } });
+  });
+  afterAll(() => s.close());
+
+  it('refuses the right password after a flood of wrong ones, for that account only', async () => {
+    clock = 1_000_000;
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => login(s.url, i % 2 ? 'buyer' : 'BUYER', `guess-${i}`)),
+    );
+    expect(answers.every((a) => a.data === 'failure')).toBe(true);
+    // Both types: the account is the user name, whatever type the guesses claim.
+    expect((await login(s.url, 'buyer', 'quillon')).data).toBe('failure');
+    expect((await login(s.url, 'buyer', 'quillon', '2')).data).toBe('failure');
+    expect((await login(s.url, 'supplier', 'quillon', '2')).data).toBe('success');
+    expect((await login(s.url, 'buyer02', 'quillon')).data).toBe('success');
+
+    // The hold ends; one more wrong guess starts one twice as long; then the password works again.
+    clock += HOLD;
+    expect((await login(s.url, 'buyer', 'wrong again')).data).toBe('failure');
+    clock += HOLD;
+    expect((await login(s.url, 'buyer', 'quillon')).data).toBe('failure');
+    clock += HOLD;
+    expect((await login(s.url, 'buyer', 'quillon')).data).toBe('success');
+    // The success forgot the failures: four more are allowed before the next hold.
+    for (let i = 0; i < 4; i++) await login(s.url, 'buyer', `again-${i}`);
+    expect((await login(s.url, 'buyer', 'quillon')).data).toBe('success');
+  });
+
+  it('forgets failures once they are older than the window', async () => {
+    clock = 50_000_000;
+    for (let i = 0; i < 4; i++) await login(s.url, 'supplier02', `old-${i}`, '2');
+    clock += 15 * 60_000;
+    for (let i = 0; i < 4; i++) await login(s.url, 'supplier02', `new-${i}`, '2');
+    expect((await login(s.url, 'supplier02', 'quillon', '2')).data).toBe('success');
+  });
+});
+
+describe('LoginThrottle', () => {
+  it('holds one account for one client, and nothing else', () => {
+    let now = 0;
+    const t = new LoginThrottle({ now: () => now, maxFailures: 3, firstHoldMs: 1000 });
+    const guess = (client: string, account: string, ok = false): boolean => {
+      if (!t.begin(client, account)) return false;
+      t.end(client, account, ok);
+      return true;
+    };
+    expect([1, 2, 3, 4].map(() => guess('10.0.0.1', 'ann'))).toEqual([true, true, true, false]);
+    expect(guess('10.0.0.2', 'ann')).toBe(true);
+    expect(guess('10.0.0.1', 'bob')).toBe(true);
+    now += 999;
+    expect(guess('10.0.0.1', 'ann')).toBe(false);
+    now += 1;
+    expect(guess('10.0.0.1', 'ann')).toBe(true);
+    // The next hold is two seconds, then four.
+    now += 1999;
+    expect(guess('10.0.0.1', 'ann')).toBe(false);
+    now += 1;
+    expect(guess('10.0.0.1', 'ann')).toBe(true);
+    now += 3999;
+    expect(guess('10.0.0.1', 'ann')).toBe(false);
+  });
+
+  it('counts checks under way, so that simultaneous guesses are held as well', () => {
+    const t = new LoginThrottle({ maxFailures: 3 });
+    const begun = Array.from({ length: 10 }, () => t.begin('10.0.0.1', 'ann'));
+    expect(begun.filter(Boolean)).toHaveLength(3);
+    for (let i = 0; i < 3; i++) t.end('10.0.0.1', 'ann', false);
+    expect(t.begin('10.0.0.1', 'ann')).toBe(false);
+  });
+
+  it('remembers a bounded number of pairs', () => {
+    const t = new LoginThrottle({ maxEntries: 100 });
+    for (let i = 0; i < 1000; i++) {
+      t.begin('10.0.0.1', `user${i}`);
+      t.end('10.0.0.1', `user${i}`, false);
+    }
+    expect(t.size).toBe(100);
+  });
+
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::ffff:192.168.1.20', '192.168.1.20'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::99', '2001:db8:1:2::/64'],
+    ['2001:DB8:0001:0002:ffff::1%eth0', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    [undefined, 'unknown'],
+  ])('counts the address %s as the client %s', (address, key) => {
+    expect(clientKey(address)).toBe(key);
+  });
+});
+
+describe('a flood of logins', () => {
+  let s: TestServer;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'quillon-flood-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Quillon</title>');
+    s = await startTestServer({ distDir: dir });
+  });
+  afterAll(async () => {
+    await s.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("keeps the app's files answering while the hashes wait their turn", async () => {
+    // Unknown user names, each checked against a full-cost hash, and each a fresh account for
+    // the throttle: the flood that the throttle cannot stop.
+    await login(s.url, 'stranger', 'guess');
+    const order: string[] = [];
+    const logins = Array.from({ length: 24 }, (_, i) =>
+      login(s.url, `stranger${i}`, 'guess').then(() => order.push('login')),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const page = rawRequest(s.url, '/index.html').then((res) => {
+      order.push('page');
+      return res;
+    });
+    const events = getJson<{ data: unknown[] }>(apiUrl(s.url, 'events', { type: '1', user_id: '1' })).then(
+      (e) => {
+        order.push('api');
+        return e;
+      },
+    );
+    const [res] = await Promise.all([page, events, ...logins]);
+    expect(res.status).toBe(200);
+    // Unbounded, the 24 hashes would fill libuv's threads and the file read would queue behind them.
+    expect(order.indexOf('page')).toBeLessThan(6);
+    expect(order.indexOf('api')).toBeLessThan(6);
+  });
+});
+
+/**
+ * A bare TCP connection that sends `data` and collects what comes back until the server closes;
+ * `first` resolves with the first piece of an answer.
+ */
+function rawConnection(
+  base: string,
+  data: string,
+): { socket: Socket; first: Promise<void>; answer: Promise<string> } {
+  const { hostname, port } = new URL(base);
+  const socket = connect(Number(port), hostname, () => {
+    if (data) socket.write(data);
+  });
+  socket.on('error', () => {});
+  const first = new Promise<void>((resolve) => socket.once('data', () => resolve()));
+  const answer = new Promise<string>((resolve) => {
+    let text = '';
+    socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+    socket.on('close', () => resolve(text));
+  });
+  return { socket, first, answer };
+}
+
+const HALF_SENT = 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n';
+const EVENTS =
+  'GET /suppliers/json.php?key=123456&x=events&type=1&user_id=1 HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n';
+
+describe('connections', () => {
+  it.each([
+    ['from one client', { perClient: 3, total: 100 }, 3],
+    ['in all', { perClient: 100, total: 2 }, 2],
+  ])(
+    'answers a connection over the limit %s with 503, and takes one again when another closes',
+    async (_label, limits, allowed) => {
+      const s = await startTestServer({ connections: limits });
+      try {
+        // Each held connection is answered once (so the server has taken it), then sends half a request.
+        const held = Array.from({ length: allowed }, () => rawConnection(s.url, EVENTS + HALF_SENT));
+        await Promise.all(held.map((h) => h.first));
+        const over = rawConnection(s.url, '');
+        expect(await over.answer).toMatch(/^HTTP\/1\.1 503 Service Unavailable\r\n[\s\S]*Retry-After: 5/);
+        held[0]?.socket.destroy();
+        await held[0]?.answer;
+        const res = await rawRequest(s.url, '/suppliers/json.php?key=123456&x=events&type=1&user_id=1');
+        expect(res.status).toBe(200);
+        for (const h of held) h.socket.destroy();
+      } finally {
+        await s.close();
+      }
+    },
+  );
+
+  it('counts each client apart, and frees what closes', () => {
+    const limiter = new ConnectionLimiter({ perClient: 2, total: 3 });
+    expect(['a', 'a', 'a', 'b', 'b'].map((c) => limiter.admit(c))).toEqual([true, true, false, true, false]);
+    limiter.release('a');
+    expect(limiter.admit('b')).toBe(true);
+    limiter.release('nobody');
+    expect(limiter.admit('c')).toBe(false);
+  });
+
+  it.each([
+    ['headers that never end', HALF_SENT],
+    ['headers that never end after a first request', EVENTS + HALF_SENT],
+    ['nothing at all', ''],
+  ])('answers %s with 408, and keeps push streams and other clients going', async (_label, data) => {
+    const s = await startTestServer({
+      headersTimeoutMs: 100,
+      requestTimeoutMs: 150,
+      timeoutCheckMs: 20,
+      push: { keepAliveMs: 40 },
+    });
+    try {
+      const stream = await openEventStream(`${s.url}/dev-push?token=T1`);
+      const slow = rawConnection(s.url, data);
+      const text = await slow.answer;
+      expect(text.slice(text.lastIndexOf('HTTP/1.1 '))).toMatch(/^HTTP\/1\.1 408 Request Timeout\r\n/);
+      // The stream, whose request ended long ago, outlives the time-outs.
+      const seen = stream.comments.length;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(stream.comments.filter((c) => c === 'keep-alive').length).toBeGreaterThan(seen);
+      s.relay.send(['T1'], { notification: { title: 't', body: 'b' } });
+      expect(await stream.waitForEvents(1)).toHaveLength(1);
+      stream.close();
+      expect(
+        (await rawRequest(s.url, '/suppliers/json.php?key=123456&x=events&type=1&user_id=1')).status,
+      ).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+});

@@ -1,0 +1,181 @@
+// Limits on what one client can make the server do: password guesses per account and address,
+// and open connections per address and in all.
+/**
+ * The client an address stands for: IPv4 addresses as they are (also when written IPv6-mapped),
+ * IPv6 addresses by their /64 network, which one machine usually has to itself whole.
+ */
+export function clientKey(address: string | undefined): string {
+  if (!address) return 'unknown';
+  const plain = address.replace(/%.*$/, '').toLowerCase();
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(plain);
+  if (mapped) return mapped[1] as string;
+  if (!plain.includes(':')) return plain;
+  const [head = '', tail] = plain.split('::');
+  const groups = (text: string): string[] =>
+    text === '' ? [] : text.split(':').flatMap((g) => (g.includes('.') ? ['0', '0'] : [g]));
+  const first = groups(head);
+  const last = tail === undefined ? [] : groups(tail);
+  const all =
+    tail === undefined ? first : [...first, ...Array(8 - first.length - last.length).fill('0'), ...last];
+  return `${all
+    .slice(0, 4)
+    .map((g) => parseInt(g, 16).toString(16))
+    .join(':')}::/64`;
+}
+
+export interface LoginThrottleOptions {
+  /** Failed checks of one account from one client before the account is held for it (5). */
+  maxFailures?: number;
+  /** How long a failure counts, in milliseconds (15 minutes). */
+  windowMs?: number;
+  /** The first hold, in milliseconds (30 s); every failure after a hold doubles the next one. */
+  firstHoldMs?: number;
+  /** The longest hold, in milliseconds (15 minutes). */
+  maxHoldMs?: number;
+  /** Most account and client pairs remembered at once (10,000); the least recent goes first. */
+  maxEntries?: number;
+  now?: () => number;
+}
+
+interface Attempts {
+  /** Times of the failed checks within the window, oldest first. */
+  failures: number[];
+  /** Checks under way. */
+  pending: number;
+  /** Holds so far; the next one lasts firstHoldMs * 2^holds. */
+  holds: number;
+  heldUntil: number;
+}
+
+/**
+ * Throttles password guessing per account and client: after maxFailures failed checks within the
+ * window, the account is held for that client, and every attempt meanwhile is refused without
+ * checking the password. When the hold ends, one attempt at a time is checked; another failure
+ * starts a hold twice as long. A success forgets the account's failures. Attempts under way
+ * count as failures until they end, so that a burst of simultaneous guesses is held as well.
+ * Other accounts, and the same account from other clients, are not affected.
+ */
+export class LoginThrottle {
+  private readonly maxFailures: number;
+  private readonly windowMs: number;
+  private readonly firstHoldMs: number;
+  private readonly maxHoldMs: number;
+  private readonly maxEntries: number;
+  private readonly now: () => number;
+  private readonly entries = new Map<string, Attempts>();
+
+  constructor(options: LoginThrottleOptions = {}) {
+    this.maxFailures = options.maxFailures ?? 5;
+    this.windowMs = options.windowMs ?? 15 * 60_000;
+    this.firstHoldMs = options.firstHoldMs ?? 30_000;
+    this.maxHoldMs = options.maxHoldMs ?? 15 * 60_000;
+    this.maxEntries = options.maxEntries ?? 10_000;
+    this.now = options.now ?? Date.now;
+  }
+
+  /** A user name as an account: user names are matched without regard to letter case. */
+  static account(username: string): string {
+    return username.normalize('NFC').toLowerCase();
+  }
+
+  /**
+   * Starts a check of the account's password for a client, or refuses it (false): then the
+   * password must not be checked. A started check must be ended with `end`.
+   */
+  begin(client: string, account: string): boolean {
+    const key = `${client}\n${account}`;
+    const now = this.now();
+    const entry = this.current(key, now) ?? { failures: [], pending: 0, holds: 0, heldUntil: 0 };
+    if (entry.heldUntil > now) return false;
+    const failures = entry.failures.length;
+    const allowed =
+      failures >= this.maxFailures ? entry.pending === 0 : failures + entry.pending < this.maxFailures;
+    if (!allowed) return false;
+    entry.pending++;
+    this.store(key, entry);
+    return true;
+  }
+
+  /** Ends a check begun with `begin`. Returns the hold in milliseconds that a failure started, or 0. */
+  end(client: string, account: string, succeeded: boolean): number {
+    const key = `${client}\n${account}`;
+    const now = this.now();
+    const entry = this.current(key, now) ?? { failures: [], pending: 1, holds: 0, heldUntil: 0 };
+    entry.pending = Math.max(0, entry.pending - 1);
+    if (succeeded) {
+      if (entry.pending === 0) this.entries.delete(key);
+      else this.store(key, { ...entry, failures: [], holds: 0, heldUntil: 0 });
+      return 0;
+    }
+    entry.failures.push(now);
+    let hold = 0;
+    if (entry.failures.length >= this.maxFailures) {
+      hold = Math.min(this.maxHoldMs, this.firstHoldMs * 2 ** entry.holds);
+      entry.holds++;
+      entry.heldUntil = now + hold;
+    }
+    this.store(key, entry);
+    return hold;
+  }
+
+  /** The pairs remembered now (for tests and the memory bound). */
+  get size(): number {
+    return this.entries.size;
+  }
+
+  /** The entry with its old failures dropped; undefined when nothing about it is left to keep. */
+  private current(key: string, now: number): Attempts | undefined {
+    const entry = this.entries.get(key);
+    if (!entry) return undefined;
+    while (entry.failures.length > 0 && (entry.failures[0] as number) <= now - this.windowMs)
+      entry.failures.shift();
+    if (entry.failures.length === 0 && entry.pending === 0 && entry.heldUntil <= now) {
+      this.entries.delete(key);
+      return undefined;
+    }
+    return entry;
+  }
+
+  private store(key: string, entry: Attempts): void {
+    this.entries.delete(key);
+    this.entries.set(key, entry);
+    if (this.entries.size > this.maxEntries) this.entries.delete(this.entries.keys().next().value as string);
+  }
+}
+
+export interface ConnectionLimits {
+  /** Open connections in all (2,048). */
+  total?: number;
+  /** Open connections from one client (128; a venue behind one NAT address may need more). */
+  perClient?: number;
+}
+
+/** Counts open connections, in all and per client, and admits new ones within the limits. */
+export class ConnectionLimiter {
+  readonly total: number;
+  readonly perClient: number;
+  private open = 0;
+  private readonly byClient = new Map<string, number>();
+
+  constructor(limits: ConnectionLimits = {}) {
+    this.total = limits.total ?? 2048;
+    this.perClient = limits.perClient ?? 128;
+  }
+
+  /** Admits a connection of a client (true), which `release` must end, or refuses it. */
+  admit(client: string): boolean {
+    const mine = this.byClient.get(client) ?? 0;
+    if (this.open >= this.total || mine >= this.perClient) return false;
+    this.open++;
+    this.byClient.set(client, mine + 1);
+    return true;
+  }
+
+  release(client: string): void {
+    const mine = this.byClient.get(client) ?? 0;
+    if (mine <= 0) return;
+    this.open--;
+    if (mine === 1) this.byClient.delete(client);
+    else this.byClient.set(client, mine - 1);
+  }
+}

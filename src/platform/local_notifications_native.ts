@@ -1,0 +1,38 @@
+// Local notifications on Android and iOS through @capacitor/local-notifications. The small icon
+// is the launcher icon, set as the default in capacitor.config.ts; iOS presents the app's
+// notifications also while the app is in the foreground (the plugin's default).
+import { Capacitor } from '@capacitor/core';
+import { LocalNotifications } from '@capacitor/local-notifications';
+import { NOTIFICATION_CHANNEL, type LocalNotificationService } from './local_notifications';
+
+export const capacitorNotifications: LocalNotificationService = {
+  async initialize(onSelectNotification) {
+    // Registered first: a tap that started the app is handed over as soon as a listener exists.
+    await LocalNotifications.addListener('localNotificationActionPerformed', ({ notification }) => {
+      const payload = (notification.extra as { payload?: unknown } | undefined)?.payload;
+      onSelectNotification(typeof payload === 'string' ? payload : '');
+    });
+    // Android 13 and later ask for POST_NOTIFICATIONS, iOS for alerts, sounds and badges.
+    const { display } = await LocalNotifications.checkPermissions();
+    if (display === 'prompt' || display === 'prompt-with-rationale') {
+      await LocalNotifications.requestPermissions();
+    }
+    if (Capacitor.getPlatform() === 'android') {
+      const { channels } = await LocalNotifications.listChannels();
+      if (!channels.some((channel) => channel.id === NOTIFICATION_CHANNEL.id)) {
+        await LocalNotifications.createChannel({
+          ...NOTIFICATION_CHANNEL,
+          vibration: true,
+          lights: false,
+        });
+      }
+    }
+  },
+  async show({ id, title, body, payload }) {
+    await LocalNotifications.schedule({
+      notifications: [
+        { id, title, body, channelId: NOTIFICATION_CHANNEL.id, extra: { payload }, autoCancel: true },
+      ],
+    });
+  },
+};

@@ -1,0 +1,83 @@
+// Firebase Cloud Messaging through @capacitor-firebase/messaging, loaded only by a build that
+// carries a Firebase configuration. On Android and iOS the native SDKs read google-services.json
+// and GoogleService-Info.plist; in a browser the web SDK takes the build's settings, the web push
+// key and the app's own service worker, which also shows the messages that arrive while no page of
+// the app is in the foreground.
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { FirebaseMessaging, type Notification as FirebaseNotification } from '@capacitor-firebase/messaging';
+import { initializeApp } from 'firebase/app';
+import { FIREBASE_VAPID_KEY_SETTING, firebaseOptionsFrom } from '../resource/firebase_settings';
+import type { PushMessageMap, PushMessaging } from './push_messaging';
+
+/** The message map of a notification as the plugin reports it. */
+export function messageMap(notification: FirebaseNotification): PushMessageMap {
+  const map: PushMessageMap = {};
+  if (notification.title !== undefined || notification.body !== undefined) {
+    map.notification = { title: notification.title, body: notification.body };
+  }
+  if (notification.data !== undefined) map.data = notification.data;
+  return map;
+}
+
+/** Resolves with whether the browser lets the app show notifications, once the user has decided. */
+function notificationsAllowed(): Promise<boolean> {
+  if (!('Notification' in window)) return Promise.resolve(false);
+  if (Notification.permission !== 'default') return Promise.resolve(Notification.permission === 'granted');
+  // The app asks on the user's first tap (local notifications); a token can be had after that.
+  return navigator.permissions.query({ name: 'notifications' }).then(
+    (status) =>
+      new Promise<boolean>((resolve) => {
+        const decided = (): void => {
+          if (status.state === 'prompt') return;
+          status.removeEventListener('change', decided);
+          resolve(status.state === 'granted');
+        };
+        status.addEventListener('change', decided);
+      }),
+    () => false,
+  );
+}
+
+export function firebasePushMessaging(): PushMessaging {
+  const native = Capacitor.isNativePlatform();
+  const env = import.meta.env as Record<string, unknown>;
+  if (!native) {
+    // The plugin's web code works with Firebase's default app.
+    const options = firebaseOptionsFrom(env);
+    if (options) initializeApp(options);
+  }
+  // A tap on a notification while the app has been in the background since its start resumes it;
+  // one that arrives before the app ever went there is the one that started it.
+  let wasInBackground = false;
+  if (native) {
+    App.addListener('appStateChange', ({ isActive }) => {
+      if (!isActive) wasInBackground = true;
+    }).catch(() => undefined);
+  }
+
+  return {
+    async getToken() {
+      if (native) {
+        await FirebaseMessaging.requestPermissions();
+        return (await FirebaseMessaging.getToken()).token || undefined;
+      }
+      if (!(await FirebaseMessaging.isSupported()).isSupported) return undefined;
+      if (!(await notificationsAllowed())) return undefined;
+      const vapidKey = env[FIREBASE_VAPID_KEY_SETTING];
+      const { token } = await FirebaseMessaging.getToken({
+        vapidKey: typeof vapidKey === 'string' ? vapidKey : undefined,
+        serviceWorkerRegistration: await navigator.serviceWorker.ready,
+      });
+      return token || undefined;
+    },
+    configure(handlers) {
+      FirebaseMessaging.addListener('notificationReceived', ({ notification }) =>
+        handlers.onMessage(messageMap(notification)),
+      ).catch(() => undefined);
+      FirebaseMessaging.addListener('notificationActionPerformed', ({ notification }) =>
+        (wasInBackground ? handlers.onResume : handlers.onLaunch)(messageMap(notification)),
+      ).catch(() => undefined);
+    },
+  };
+}
