@@ -72,13 +72,15 @@ function parseArgs(argv: readonly string[]): Options {
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
-    const value = argv[i + 1];
     if (arg === '--dist') options.dist = resolve(argv[++i] ?? '');
     else if (arg === '--out') options.out = resolve(argv[++i] ?? options.out);
     else if (arg === '--minutes') options.minutes = Math.max(0.1, Number(argv[++i]) || options.minutes);
     else if (arg === '--scans') options.scans = Math.max(10, Number(argv[++i]) || options.scans);
     else if (arg === '--taps') options.taps = Math.max(5, Number(argv[++i]) || options.taps);
-    else throw new Error(`unknown argument ${arg ?? ''}${value === undefined ? '' : ''}`);
+    else
+      throw new Error(
+        `unknown argument ${arg ?? ''} (use --dist DIR, --out FILE, --minutes N, --scans N, --taps N)`,
+      );
   }
   return options;
 }
