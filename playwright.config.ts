@@ -14,6 +14,19 @@ function chromiumPath(): string {
   throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH");
 }
 
+/** How the browser starts; a test file may add flags (the fake camera) to these. */
+export const launchOptions = {
+  executablePath: chromiumPath(),
+  args: [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ],
+};
+
 const PORT = Number(process.env.E2E_PORT ?? 8791);
 export const baseURL = `http://127.0.0.1:${PORT}`;
 
@@ -31,17 +44,7 @@ export default defineConfig({
     ...devices['Pixel 7'],
     viewport: { width: 412, height: 915 },
     browserName: 'chromium',
-    launchOptions: {
-      executablePath: chromiumPath(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    },
+    launchOptions,
     trace: 'off',
     // The app's service worker would answer the app's files from its cache and outlive a test's
     // routes and timings; only the tests of the installable app (e2e/installable.e2e.ts) allow it.

@@ -155,6 +155,10 @@ export default defineConfig({
       treeshake: { moduleSideEffects: ionicSideEffects },
     },
   },
+  // The QR decoder's worker loads its decoder on demand (the browser's own, or the WebAssembly one).
+  worker: {
+    format: 'es',
+  },
   resolve: {
     conditions: ['browser'],
   },

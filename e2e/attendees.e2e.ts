@@ -82,6 +82,8 @@ async function expectNoConnectionDialog(page: Page, name: string): Promise<void>
   await expect(dialog.getByText('Internet Connection', { exact: true })).toBeVisible();
   await shot(page, name);
   await dialog.getByRole('button', { name: 'Ok' }).click();
+  // Gone before the next screen can open a dialog of its own.
+  await expect(dialog).toHaveCount(0);
   await expect(spinner(page)).toBeVisible();
 }
 

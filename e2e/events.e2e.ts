@@ -141,9 +141,9 @@ test.describe('events list and event page', () => {
     await shot(page, 'event_detail_bottom');
     await expectAccessible(page);
 
-    // Scanning mode: the camera's place and the cancel button; the page comes back unchanged.
+    // Scanning mode: the camera's view and the cancel button; the page comes back unchanged.
     await page.getByRole('button', { name: 'Scan badge' }).click();
-    await expect(page.getByRole('img', { name: 'QR' })).toBeVisible();
+    await expect(page.getByRole('region', { name: 'QR' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Cancel QR Code' })).toBeVisible();
     await shot(page, 'event_detail_scanning');
     await expectAccessible(page);

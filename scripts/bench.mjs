@@ -24,7 +24,8 @@ const MINUTE = 60_000;
  * `tsx FILE --dist <built app> --out <file.json>`; each writes {"figures": Figure[]}.
  */
 const EXTRA_BENCHES = [
-  { file: 'bench/camera_bench.ts', timeLimitMs: 10 * MINUTE },
+  // Ten minutes of scanning for the heap figure, and the rest around them.
+  { file: 'bench/camera_bench.ts', timeLimitMs: 18 * MINUTE },
   { file: 'bench/push_bench.ts', timeLimitMs: 10 * MINUTE },
 ];
 

@@ -59,6 +59,9 @@ export class MyAppState {
     // The root lives for the whole run, so the stack stays attached to the history.
     appNavigator.attach();
     appNavigator.pushNamed('/');
+    // The route table can be tried from the console (and from the browser tests): some routes,
+    // the scan screen among them, are opened by no screen of the app.
+    window.__quillonOpenRoute = (name: string) => appNavigator.pushNamed(name);
     this._setUpPush();
     // Once the splash has given way, the other screens are loaded while the app is idle.
     const off = appNavigator.subscribe(() => {
@@ -133,6 +136,12 @@ export class MyAppState {
 
   async onSelectNotification(payload: string): Promise<void> {
     showDialog({ title: 'PayLoad', message: `Payload : ${payload}`, buttons: [] });
+  }
+}
+
+declare global {
+  interface Window {
+    __quillonOpenRoute?: (name: string) => void;
   }
 }
 

@@ -351,7 +351,7 @@ describe('scanning mode', () => {
       for (let i = 0; i < cameraTaps; i++) fireEvent.click(getIonButton('Scan badge'));
       const shown = spinner()
         ? 'spinner'
-        : screen.queryByRole('img', { name: 'QR' })
+        : screen.queryByRole('region', { name: 'QR' })
           ? 'QR'
           : heading('MENU')
             ? 'page'
@@ -363,7 +363,12 @@ describe('scanning mode', () => {
   );
 
   it('disposes the camera controller when the screen closes', async () => {
-    const controller: QrController = { pauseCamera: vi.fn(), resumeCamera: vi.fn(), dispose: vi.fn() };
+    const controller: QrController = {
+      pauseCamera: vi.fn(),
+      resumeCamera: vi.fn(),
+      dispose: vi.fn(),
+      listen: () => () => undefined,
+    };
     const initState = _EventDetailState.prototype.initState;
     vi.spyOn(_EventDetailState.prototype, 'initState').mockImplementation(function (this: _EventDetailState) {
       initState.call(this);

@@ -20,7 +20,13 @@ import { colorToCss, ViewUtils } from '../util/view_utils';
 import { Agenda } from './agenda';
 import { BuyersSuppliersList } from './buyers_suppliers_list';
 import { MessageToRead } from './message_to_read';
-import { handleCodeInScanningMode, QrViewBox, toggleScanning, type QrController } from './scan_qr_code';
+import {
+  handleCodeInScanningMode,
+  ScanningBody,
+  takeController,
+  toggleScanning,
+  type QrController,
+} from './scan_qr_code';
 import { LoadingSpinner } from './widgets/loading_spinner';
 import { NetworkImage } from './widgets/network_image';
 import './event_detail.css';
@@ -149,7 +155,7 @@ export class _EventDetailState extends ScreenState {
 
   /** Run by the camera view when it is created; its codes go to `handleScannedCode`. */
   _onQRViewCreated(controller: QrController): void {
-    this.qrController = controller;
+    takeController(this, controller);
   }
 
   handleScannedCode(code: string | null | undefined): void {
@@ -289,8 +295,7 @@ export function EventDetail(props: EventDetailProps) {
   const state = useScreenState(() => new _EventDetailState(props));
   let body;
   if (state.isLoading) body = <LoadingSpinner />;
-  else if (state.isScanning) body = <QrViewBox />;
-  else body = state.getDetailView();
+  else body = <ScanningBody host={state}>{state.getDetailView()}</ScanningBody>;
   return (
     <ScreenFrame
       title={props.eventName ?? ''}

@@ -152,7 +152,7 @@ describe('the cards', () => {
 describe('app bar, scanning mode and floating button', () => {
   type Body = 'spinner' | 'QR' | 'list';
   const bodyOf = (): Body =>
-    spinner() ? 'spinner' : screen.queryByRole('img', { name: 'QR' }) ? 'QR' : 'list';
+    spinner() ? 'spinner' : screen.queryByRole('region', { name: 'QR' }) ? 'QR' : 'list';
   const fabOf = () => (ionButton('Cancel QR Code') ? 'cancel' : 'logout');
 
   it.each([

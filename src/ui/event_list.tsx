@@ -15,7 +15,13 @@ import { AppStyles } from '../resource/app_styles';
 import { debugLog } from '../util/debug_log';
 import { ViewUtils } from '../util/view_utils';
 import { EventDetail } from './event_detail';
-import { handleCodeInScanningMode, QrViewBox, toggleScanning, type QrController } from './scan_qr_code';
+import {
+  handleCodeInScanningMode,
+  ScanningBody,
+  takeController,
+  toggleScanning,
+  type QrController,
+} from './scan_qr_code';
 import { LoadingSpinner } from './widgets/loading_spinner';
 import { NetworkImage } from './widgets/network_image';
 import './event_list.css';
@@ -107,7 +113,7 @@ export class EventListState extends ScreenState {
 
   /** Run by the camera view when it is created; its codes go to `handleScannedCode`. */
   _onQRViewCreated(controller: QrController): void {
-    this.qrController = controller;
+    takeController(this, controller);
   }
 
   handleScannedCode(code: string | null | undefined): void {
@@ -123,8 +129,7 @@ export function EventList() {
   const state = useScreenState(() => new EventListState());
   let body;
   if (state.isLoading) body = <LoadingSpinner />;
-  else if (state.isScanning) body = <QrViewBox />;
-  else body = state.showEventList();
+  else body = <ScanningBody host={state}>{state.showEventList()}</ScanningBody>;
   return (
     <ScreenFrame
       title="EVENTS"

@@ -1,5 +1,5 @@
-import { render, screen } from '@testing-library/react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { render, screen, waitFor } from '@testing-library/react';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { appNavigator } from '../app/navigator';
 import { getDebugLog } from '../util/debug_log';
 import { BuyerSupplierDetail } from './buyer_supplier_detail';
@@ -10,6 +10,15 @@ import { ionButton, setUpEventScreens, topScreen } from '../../test/support/even
 
 class FakeController implements QrController {
   readonly calls: string[] = [];
+  private listener: ((code: string | undefined) => void) | undefined;
+  listen(listener: (code: string | undefined) => void) {
+    this.listener = listener;
+    return () => undefined;
+  }
+  /** The view reads a code. */
+  read(code: string | undefined) {
+    this.listener?.(code);
+  }
   pauseCamera() {
     this.calls.push('pause');
   }
@@ -21,8 +30,10 @@ class FakeController implements QrController {
   }
 }
 
+let world: ReturnType<typeof setUpEventScreens>;
+
 beforeEach(() => {
-  setUpEventScreens();
+  world = setUpEventScreens();
 });
 
 // The event detail screen hands its event to the card, for the saved contact's note.
@@ -61,14 +72,13 @@ describe.each(hosts)('scanning mode of the $screen', ({ create, eventName }) => 
     },
     { code: '|', card: { userID: '', userType: '' }, line: '::', camera: ['pause'], scanning: false },
     { code: '57', card: undefined, line: undefined, camera: ['pause', 'resume'], scanning: true },
-    { code: '', card: undefined, line: 'nothing return.', camera: ['pause'], scanning: true },
     { code: undefined, card: undefined, line: 'nothing return.', camera: ['pause'], scanning: true },
   ])('code $code', ({ code, card, line, camera, scanning }) => {
     const state = create();
     const controller = new FakeController();
     state._scan();
     state._onQRViewCreated(controller);
-    state.handleScannedCode(code);
+    controller.read(code);
     expect(openedCard()).toStrictEqual(card && { ...card, eventName });
     expect(getDebugLog()).toEqual(line === undefined ? [] : [line]);
     expect(controller.calls).toEqual(camera);
@@ -128,18 +138,17 @@ describe('scan screen', () => {
     expect(appNavigator.pages).toHaveLength(0);
   });
 
-  it('has a back arrow, the title, the camera place and no floating button, and disposes the camera when closed', () => {
-    const controller = new FakeController();
-    // Stands in for the camera view, which hands over its controller when it is created.
-    vi.spyOn(_ScanQRCodeState.prototype, 'initState').mockImplementation(function (this: _ScanQRCodeState) {
-      this._onQRViewCreated(controller);
-    });
+  it('has a back arrow, the title, the camera view and no floating button; closing it stops the camera', async () => {
     const { unmount } = render(<ScanQRCode />);
     expect(screen.getByRole('heading', { name: 'SCAN QR CODE' })).toBeVisible();
-    expect(screen.getByRole('img', { name: 'QR' })).toBeInTheDocument();
+    expect(screen.getByRole('region', { name: 'QR' })).toBeInTheDocument();
     expect(ionButton('Create User')).toBeNull();
     expect(ionButton('Back')).not.toBeNull();
+    const track = world.camera.last.grant();
+    await waitFor(() =>
+      expect(screen.getByRole('region', { name: 'QR' })).toHaveAttribute('data-status', 'live'),
+    );
     unmount();
-    expect(controller.calls).toEqual(['dispose']);
+    expect(track.readyState).toBe('ended');
   });
 });

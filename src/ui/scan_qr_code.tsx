@@ -1,13 +1,14 @@
 // Badge scanning. A badge's QR code holds the participant's user type and user id separated
 // by "|" (further fields are ignored). The events list and the event detail screen embed a
 // scanning mode, switched from their app bars; `ScanQRCode` is the separate scan screen.
+import type { ReactNode } from 'react';
 import { appNavigator } from '../app/navigator';
 import { ScreenFrame } from '../app/screen_frame';
 import { ScreenState, useScreenState } from '../app/screen_state';
 import { debugLog } from '../util/debug_log';
 import { BuyerSupplierDetail } from './buyer_supplier_detail';
 import type { QrController } from './widgets/qr_controller';
-import './scan_qr_code.css';
+import { QrView } from './widgets/qr_view';
 
 export type { QrController };
 
@@ -35,6 +36,16 @@ export interface ScanningHost {
   qrController: QrController | undefined;
   readonly mounted: boolean;
   setState(change?: () => void): void;
+  _onQRViewCreated(controller: QrController): void;
+}
+
+/** Keeps the controller of a newly created camera view and hands its codes to the screen. */
+export function takeController(
+  host: { qrController: QrController | undefined; handleScannedCode(code: string | undefined): void },
+  controller: QrController,
+): void {
+  host.qrController = controller;
+  controller.listen((code) => host.handleScannedCode(code));
 }
 
 /**
@@ -80,9 +91,20 @@ export function handleCodeInScanningMode(
   openAttendeeCard(badge, eventName);
 }
 
-/** Where the camera QR view shows; it fills the body. */
-export function QrViewBox() {
-  return <div className="quillon-qr-view" role="img" aria-label="QR" />;
+/**
+ * The body of a screen with a scanning mode. While the mode is on, the camera view fills it; the
+ * screen's own page stays mounted, hidden, so that leaving the mode (an accepted badge among
+ * others) shows it at once, unchanged.
+ */
+export function ScanningBody({ host, children }: { host: ScanningHost; children: ReactNode }) {
+  return (
+    <>
+      {host.isScanning && <QrView onQRViewCreated={(controller) => host._onQRViewCreated(controller)} />}
+      <div className="quillon-scanning-page" hidden={host.isScanning}>
+        {children}
+      </div>
+    </>
+  );
 }
 
 export class _ScanQRCodeState extends ScreenState {
@@ -90,9 +112,9 @@ export class _ScanQRCodeState extends ScreenState {
   /** A code is being handled or has been accepted: further codes are ignored. */
   isScanned = false;
 
-  /** Run by the camera view when it is created. */
+  /** Run by the camera view when it is created; its codes go to `handleScannedCode`. */
   _onQRViewCreated(controller: QrController): void {
-    this.qrController = controller;
+    takeController(this, controller);
   }
 
   /** Accepts one badge per visit of the screen. */
@@ -120,7 +142,7 @@ export class _ScanQRCodeState extends ScreenState {
   }
 
   getDetailView() {
-    return <QrViewBox />;
+    return <QrView onQRViewCreated={(controller) => this._onQRViewCreated(controller)} />;
   }
 }
 

@@ -1,15 +1,17 @@
 // Shared set-up of the event screens' component tests: a signed-in buyer in a fresh session
-// store, an empty navigation stack, a connected network, recorded overlays and an empty
-// diagnostic log.
+// store, an empty navigation stack, a connected network, recorded overlays, a camera that
+// answers when the test says so and an empty diagnostic log.
 import { setupIonicReact } from '@ionic/react';
 import { vi } from 'vitest';
 import { appNavigator, type RoutePage } from '../../src/app/navigator';
 import { AppPreferences } from '../../src/database/app_preferences';
+import { setCameraForTesting } from '../../src/platform/camera';
 import { setConnectivityForTesting, type NetworkKind } from '../../src/platform/connectivity';
 import { MemoryKeyValueStore, setKeyValueStoreForTesting } from '../../src/platform/key_value_store';
 import { RecordingOverlays, setOverlaysForTesting } from '../../src/platform/overlays';
 import { setSystemUiForTesting } from '../../src/platform/system_ui';
 import { setUrlLauncherForTesting } from '../../src/platform/url_launcher';
+import { FakeCamera } from './fake_camera';
 import { clearDebugLog } from '../../src/util/debug_log';
 
 setupIonicReact({ mode: 'md' });
@@ -23,6 +25,8 @@ export interface EventScreensWorld {
   routes: string[];
   /** Addresses handed to the URL launcher. */
   launched: string[];
+  /** The camera of the camera views; its openings wait for the test. */
+  camera: FakeCamera;
   setNetwork(kind: NetworkKind): void;
 }
 
@@ -50,12 +54,15 @@ export function setUpEventScreens(): EventScreensWorld {
     onBackButton: () => () => undefined,
     exitApp: () => undefined,
   });
+  const camera = new FakeCamera();
+  setCameraForTesting(camera);
   clearDebugLog();
   vi.restoreAllMocks();
   return {
     overlays,
     routes,
     launched,
+    camera,
     setNetwork: (kind) => {
       network = kind;
     },
