@@ -198,7 +198,7 @@ describe('iOS project', () => {
     expect(info).not.toHaveProperty('NSAppTransportSecurity');
   });
 
-  it('the entitlements carry push and the privacy manifest the user-defaults reason, no tracking', () => {
+  it('the entitlements carry push and the privacy manifest the user-defaults and file-timestamp reasons, no tracking', () => {
     expect(readPlist('ios/App/App/App.entitlements')['aps-environment']).toMatch(
       /^(development|production)$/,
     );
@@ -208,6 +208,11 @@ describe('iOS project', () => {
     expect(privacy.NSPrivacyAccessedAPITypes).toContainEqual({
       NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryUserDefaults',
       NSPrivacyAccessedAPITypeReasons: ['CA92.1'],
+    });
+    // The file written for the share sheet (the contact's card) goes through the Filesystem plugin.
+    expect(privacy.NSPrivacyAccessedAPITypes).toContainEqual({
+      NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryFileTimestamp',
+      NSPrivacyAccessedAPITypeReasons: ['C617.1'],
     });
   });
 
