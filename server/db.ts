@@ -280,17 +280,18 @@ export class Store {
       acks: db.prepare<[number], { type: number; acknowledged_at: string }>(
         'SELECT type, acknowledged_at FROM acknowledgements WHERE message_id = ? ORDER BY id',
       ),
-      // One statement writes the whole list: the entries in the index's order (group_concat takes
-      // the rows in the order of its subquery), each with its PDF link after ORIGIN_MARK.
+      // One statement writes the whole list: the entries in list order (group_concat keeps an
+      // order only when it is given one), each with its PDF link after ORIGIN_MARK.
       attendeeList: db
         .prepare<[number, number], Buffer>(
-          `SELECT CAST('[' || coalesce(group_concat(entry, ','), '') || ']' AS BLOB) FROM (
-             SELECT p.list_json || CASE WHEN p.has_pdf AND p.type = 2
+          `SELECT CAST('[' || coalesce(group_concat(entry, ',' ORDER BY business COLLATE NOCASE,
+             cognome COLLATE NOCASE, name COLLATE NOCASE, id), '') || ']' AS BLOB) FROM (
+             SELECT p.business, p.cognome, p.name, p.id,
+               p.list_json || CASE WHEN p.has_pdf AND p.type = 2
                THEN ',"pdf":"' || char(${ORIGIN_MARK}) || '/media/pdf/' || p.id || '.pdf"}'
                ELSE ',"pdf":""}' END AS entry
              FROM attendance a JOIN participants p ON p.id = a.participant_id
-             WHERE a.event_id = ? AND p.type = ?
-             ORDER BY p.business COLLATE NOCASE, p.cognome COLLATE NOCASE, p.name COLLATE NOCASE, p.id)`,
+             WHERE a.event_id = ? AND p.type = ?)`,
         )
         .pluck(),
       saveToken: db.prepare<[string, number, string]>(
