@@ -17,7 +17,6 @@ import {
   type CDPSession,
   type Page,
 } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -38,6 +37,7 @@ import {
   type Keystroke,
   type ResourceRow,
 } from './page_instrument';
+import { chromiumPath, CHROMIUM_FLAGS } from '../scripts/chromium';
 
 export type { Figure } from './figures';
 
@@ -77,15 +77,6 @@ const CONDITIONS = {
   downloadBytesPerSecond: (1.6 * 1024 * 1024) / 8,
   uploadBytesPerSecond: (750 * 1024) / 8,
 };
-
-const BROWSER_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 // Some letters, deletions back to an empty field, a text that finds nobody, names, numbers:
 // result lists from the whole list down to one attendee and none, ending on the empty field.
@@ -209,15 +200,6 @@ async function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promi
     return await Promise.race([work, timeout]);
   } finally {
     clearTimeout(timer);
-  }
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH");
   }
 }
 
@@ -954,7 +936,7 @@ async function main(): Promise<void> {
     log('starting Chromium');
     const browser = await chromium.launch({
       executablePath: chromiumPath(),
-      args: BROWSER_ARGS,
+      args: CHROMIUM_FLAGS,
       headless: true,
     });
     cleanups.push(() => browser.close());

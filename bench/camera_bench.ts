@@ -24,7 +24,6 @@ import {
   type CDPSession,
   type Page,
 } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -35,6 +34,7 @@ import { writeClip } from '../e2e/camera_clip';
 import { createEventServer } from '../server/app';
 import type { Figure } from './app_bench';
 import { buildApp } from './bundle';
+import { chromiumPath, CHROMIUM_FLAGS } from '../scripts/chromium';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const CPU_SLOWDOWN = 4;
@@ -42,15 +42,6 @@ const BADGE = '2|57|A1';
 const NOT_A_BADGE = '57';
 const TRACE_MS = 20_000;
 const MB = 1024 * 1024;
-
-const BROWSER_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 const BUDGETS = { pictureMs: 1000, badgeToCardMs: 250, longestTaskMs: 50, heapMb: 20 };
 
@@ -124,15 +115,6 @@ function figure(
     within: value === undefined || budget === undefined ? undefined : value <= budget,
     note,
   };
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH");
-  }
 }
 
 /** The dark modules of a QR code holding `text`, row by row. */
@@ -700,7 +682,7 @@ async function main(): Promise<void> {
     const browser = await chromium.launch({
       executablePath: chromiumPath(),
       args: [
-        ...BROWSER_ARGS,
+        ...CHROMIUM_FLAGS,
         '--use-fake-device-for-media-stream',
         `--use-file-for-fake-video-capture=${clip}`,
       ],

@@ -16,6 +16,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createEventServer } from '../server/app';
 import type { Figure } from './app_bench';
+import { chromiumPath, CHROMIUM_FLAGS } from '../scripts/chromium';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const EVENT = 'Nordic Textile Matchmaking';
@@ -23,14 +24,6 @@ const WARM_UP = 2;
 const BUDGET_P95_MS = 300;
 const CPU_SLOWDOWN = 4;
 const TIME_LIMIT_MS = 4 * 60_000;
-const BROWSER_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 interface Options {
   dist: string | undefined;
@@ -52,15 +45,6 @@ function parseArgs(argv: readonly string[]): Options {
     else throw new Error(`unknown argument ${arg}`);
   }
   return options;
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH");
-  }
 }
 
 function log(line: string): void {
@@ -264,7 +248,7 @@ async function main(): Promise<void> {
     const appUrl = await events.listen(0, '127.0.0.1');
     const browser = await chromium.launch({
       executablePath: chromiumPath(),
-      args: BROWSER_ARGS,
+      args: CHROMIUM_FLAGS,
       headless: true,
     });
     cleanups.push(() => browser.close());
