@@ -3,11 +3,11 @@
 // and GoogleService-Info.plist; in a browser the web SDK takes the build's settings, the web push
 // key and the app's own service worker, which also shows the messages that arrive while no page of
 // the app is in the foreground.
-import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { FirebaseMessaging, type Notification as FirebaseNotification } from '@capacitor-firebase/messaging';
 import { initializeApp } from 'firebase/app';
 import { FIREBASE_VAPID_KEY_SETTING, firebaseOptionsFrom } from '../resource/firebase_settings';
+import { getAppActivity } from './app_activity';
 import type { PushMessageMap, PushMessaging } from './push_messaging';
 
 /** The message map of a notification as the plugin reports it. */
@@ -51,9 +51,9 @@ export function firebasePushMessaging(): PushMessaging {
   // one that arrives before the app ever went there is the one that started it.
   let wasInBackground = false;
   if (native) {
-    App.addListener('appStateChange', ({ isActive }) => {
-      if (!isActive) wasInBackground = true;
-    }).catch(() => undefined);
+    getAppActivity().onChange((active) => {
+      if (!active) wasInBackground = true;
+    });
   }
 
   return {
