@@ -1,6 +1,7 @@
 // Local notifications: @capacitor/local-notifications on Android and iOS, the browser's
 // Notification API on the web.
 import { Capacitor } from '@capacitor/core';
+import { appNotificationData, payloadOfTapMessage } from './notification_tap';
 
 export interface NotificationRequest {
   /** A notification replaces the one shown before with the same id. */
@@ -39,6 +40,11 @@ class BrowserNotifications implements LocalNotificationService {
 
   async initialize(onSelectNotification: (payload: string) => void): Promise<void> {
     this.onSelect = onSelectNotification;
+    // Taps on the notifications shown through the service worker come back from it.
+    navigator.serviceWorker?.addEventListener('message', (event: MessageEvent<unknown>) => {
+      const payload = payloadOfTapMessage(event.data);
+      if (payload !== undefined) this.onSelect?.(payload);
+    });
     if (!hasNotificationApi() || Notification.permission !== 'default') return;
     // Browsers refuse a permission prompt that no user gesture started: ask on the first tap.
     const ask = (): void => {
@@ -58,7 +64,7 @@ class BrowserNotifications implements LocalNotificationService {
       body,
       tag: String(id),
       icon: WEB_ICON,
-      data: payload,
+      data: appNotificationData(payload),
       renotify: true,
     };
     let shown: Notification;

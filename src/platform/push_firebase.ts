@@ -8,6 +8,7 @@ import { FirebaseMessaging, type Notification as FirebaseNotification } from '@c
 import { initializeApp } from 'firebase/app';
 import { FIREBASE_VAPID_KEY_SETTING, firebaseOptionsFrom } from '../resource/firebase_settings';
 import { getAppActivity } from './app_activity';
+import { activeServiceWorker } from './service_worker';
 import type { PushMessageMap, PushMessaging } from './push_messaging';
 
 /** The message map of a notification as the plugin reports it. */
@@ -64,10 +65,13 @@ export function firebasePushMessaging(): PushMessaging {
       }
       if (!(await FirebaseMessaging.isSupported()).isSupported) return undefined;
       if (!(await notificationsAllowed())) return undefined;
+      // Without the app's worker (an insecure origin) there is nobody to receive web push.
+      const worker = await activeServiceWorker();
+      if (!worker) return undefined;
       const vapidKey = env[FIREBASE_VAPID_KEY_SETTING];
       const { token } = await FirebaseMessaging.getToken({
         vapidKey: typeof vapidKey === 'string' ? vapidKey : undefined,
-        serviceWorkerRegistration: await navigator.serviceWorker.ready,
+        serviceWorkerRegistration: worker,
       });
       return token || undefined;
     },

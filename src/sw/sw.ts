@@ -7,6 +7,7 @@
 import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { payloadOfNotification, type NotificationTapMessage } from '../platform/notification_tap';
 import { setUpBackgroundMessages } from './firebase_background';
 
 declare const self: ServiceWorkerGlobalScope & {
@@ -28,5 +29,27 @@ registerRoute(
 
 // The first installation takes over the page that installed it, which runs the same build.
 clientsClaim();
+
+// A tap on a notification the app posted through this worker goes to the app's window (opened when
+// there is none), which answers it as a tap on a notification of its own. Other notifications
+// (Firebase's background messages) are left to their own handlers.
+self.addEventListener('notificationclick', (event) => {
+  const payload = payloadOfNotification(event.notification.data);
+  if (payload === undefined) return;
+  event.notification.close();
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const message: NotificationTapMessage = { quillonNotificationTap: payload };
+      const app = windows[0];
+      if (!app) {
+        await self.clients.openWindow(self.registration.scope);
+        return;
+      }
+      app.postMessage(message);
+      await app.focus();
+    })(),
+  );
+});
 
 setUpBackgroundMessages();
