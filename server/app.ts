@@ -36,7 +36,10 @@ export interface EventServerOptions {
   distDir?: string;
   /** scrypt cost of the seeded password hashes (tests use a low one). */
   scryptCost?: number;
-  /** One line per request and per push delivery; never a query, so no key, password or token. */
+  /**
+   * One line per request and per push delivery; never a query, nor the path of a target that names
+   * nothing the server has, so no key, password or token.
+   */
   log?: (line: string) => void;
   push?: PushRelayOptions;
   /** Password guessing: failures per account and client before a hold, and the holds. */

@@ -3,12 +3,16 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RefusedCheck } from './admission';
 import { sendJson } from './http_util';
-import type { Route } from './routes';
+import type { Route, Routed } from './routes';
 
-/** The log line of an answered request: method, path (never the query), detail, status, time. */
-export function requestLine(req: IncomingMessage, res: ServerResponse, detail: string, ms: number): string {
-  const pathOnly = (req.url ?? '').split('?')[0]?.slice(0, 200);
-  return `${req.method} ${pathOnly}${detail ? ` ${detail}` : ''} ${res.statusCode} ${ms.toFixed(1)}ms`;
+/**
+ * The log line of an answered request: method, path (never the query, and only a path that the
+ * router recognised; any other target is left out, said only by its length), detail, status, time.
+ */
+export function requestLine(req: IncomingMessage, res: ServerResponse, routed: Routed, ms: number): string {
+  const shown = routed.path?.slice(0, 200) ?? `[unrecognised target, ${(req.url ?? '').length} characters]`;
+  const detail = routed.detail ? ` ${routed.detail}` : '';
+  return `${req.method} ${shown}${detail} ${res.statusCode} ${ms.toFixed(1)}ms`;
 }
 
 /**
@@ -27,7 +31,7 @@ export function loggedRequests(
     }
     const started = performance.now();
     route(req, res)
-      .then((detail) => log(requestLine(req, res, detail, performance.now() - started)))
+      .then((routed) => log(requestLine(req, res, routed, performance.now() - started)))
       .catch((err: unknown) => {
         log(`error: ${err instanceof Error ? err.message : String(err)}`);
         if (!res.headersSent) sendJson(res, 500, { error: 'internal error' });

@@ -36,10 +36,21 @@ export interface RouteServices {
   listCache: AnswerCache<ListAnswer>;
 }
 
-/** Answers one request; resolves with a detail for its log line ('' for none). */
-export type Route = (req: IncomingMessage, res: ServerResponse) => Promise<string>;
+/**
+ * What a request's log line may show of it: the path, only when it is one that the server
+ * recognised (its endpoint, its push channel, a media or app file that it answered with), and a
+ * detail such as the action. A target that names nothing the server has may carry anything, a
+ * password included (a client that left out the "?"), so it is never shown.
+ */
+export interface Routed {
+  path?: string;
+  detail?: string;
+}
 
-type Family = (req: IncomingMessage, res: ServerResponse, path: string, rawQuery: string) => Promise<string>;
+/** Answers one request; resolves with what its log line may show. */
+export type Route = (req: IncomingMessage, res: ServerResponse) => Promise<Routed>;
+
+type Family = (req: IncomingMessage, res: ServerResponse, path: string, rawQuery: string) => Promise<Routed>;
 
 export function createRouter(services: RouteServices): Route {
   const api = apiRoute(services);
@@ -50,38 +61,37 @@ export function createRouter(services: RouteServices): Route {
     if (target.length > MAX_TARGET_LENGTH) {
       if (target.startsWith(API_PATH)) sendJson(res, 414, { error: 'request URL too long' });
       else sendText(res, 414, 'Request URL too long\n');
-      return '';
+      return {};
     }
     const q = target.indexOf('?');
     const path = q === -1 ? target : target.slice(0, q);
     const rawQuery = q === -1 ? '' : target.slice(q + 1);
     if (!path.startsWith('/')) {
       sendText(res, 400, 'Bad request\n');
-      return '';
+      return {};
     }
     if (path === API_PATH) return api(req, res, path, rawQuery);
     if (path === '/dev-push') return devPush(req, res, path, rawQuery);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       sendMethodNotAllowed(res, 'GET, HEAD', false);
-      return '';
+      return {};
     }
     if (path.startsWith('/media/')) return media(req, res, path, rawQuery);
-    await services.app.serve(req, res, path);
-    return '';
+    return (await services.app.serve(req, res, path)) ? { path } : {};
   };
 }
 
 /** GET /suppliers/json.php?key=...&x=ACTION&...: the nine actions (api.ts); JSON refusals. */
 function apiRoute(services: RouteServices): Family {
-  return async (req, res, _path, rawQuery) => {
+  return async (req, res, path, rawQuery) => {
     if (req.method !== 'GET') {
       sendMethodNotAllowed(res, 'GET', true);
-      return '';
+      return { path };
     }
     const parsed = parseQuery(rawQuery);
     if (!parsed.ok) {
       sendJson(res, parsed.status, { error: parsed.error });
-      return '';
+      return { path };
     }
     const ctx: ApiContext = {
       store: services.store,
@@ -93,30 +103,30 @@ function apiRoute(services: RouteServices): Family {
       loginThrottle: services.loginThrottle,
       listCache: services.listCache,
     };
-    return `x=${await handleApi(ctx, parsed.params, res)}`;
+    return { path, detail: `x=${await handleApi(ctx, parsed.params, res)}` };
   };
 }
 
 /** GET /dev-push?token=...: the development push channel's server-sent events (push.ts). */
 function devPushRoute(relay: PushRelay): Family {
-  return async (req, res, _path, rawQuery) => {
+  return async (req, res, path, rawQuery) => {
     if (req.method !== 'GET') {
       sendMethodNotAllowed(res, 'GET', false);
-      return '';
+      return { path };
     }
     const parsed = parseQuery(rawQuery);
     if (!parsed.ok) {
       sendText(res, parsed.status, `${parsed.error}\n`);
-      return '';
+      return { path };
     }
     const token = singleParam(parsed.params, 'token');
     if (!token.ok || token.value === '' || token.value === 'null') {
       sendText(res, 400, `${token.ok ? 'missing parameter: token' : token.error}\n`);
-      return '';
+      return { path };
     }
     const last = singleParam(parsed.params, 'last');
     relay.connect(req, res, token.value, last.ok ? last.value : undefined);
-    return '';
+    return { path };
   };
 }
 
@@ -126,12 +136,12 @@ function mediaRoute(media: MediaLibrary): Family {
     const file = await media.get(path);
     if (!file) {
       sendText(res, 404, 'Not found\n');
-      return '';
+      return {};
     }
     // PDFs go without a policy of their own: browsers' PDF viewers refuse to run under some policies.
     setCommonHeaders(res, file.contentType === 'application/pdf' ? 'none' : 'resource');
     allowAnyOrigin(res);
     sendBody(res, 200, file.contentType, file.body, { 'Cache-Control': 'public, max-age=3600' });
-    return '';
+    return { path };
   };
 }

@@ -63,24 +63,28 @@ export class StaticFiles {
     this.root = resolve(root);
   }
 
-  async serve(req: IncomingMessage, res: ServerResponse, rawPath: string): Promise<void> {
+  /**
+   * Answers a request for a path of the app. Resolves with whether the path named one of the
+   * app's files (or the app's page before there is a build): false when it was refused or not found.
+   */
+  async serve(req: IncomingMessage, res: ServerResponse, rawPath: string): Promise<boolean> {
     let path: string;
     try {
       path = decodeURIComponent(rawPath);
     } catch {
       sendText(res, 400, 'Bad request: malformed percent escape\n');
-      return;
+      return false;
     }
     if (!existsSync(this.root)) {
-      if (path === '/' || path === '/index.html')
-        sendText(res, 503, NOT_BUILT_TEXT, { 'Cache-Control': 'no-store' });
+      const page = path === '/' || path === '/index.html';
+      if (page) sendText(res, 503, NOT_BUILT_TEXT, { 'Cache-Control': 'no-store' });
       else sendText(res, 404, 'Not found\n');
-      return;
+      return page;
     }
     const file = await this.resolveFile(path === '/' ? '/index.html' : path);
     if (!file) {
       sendText(res, 404, 'Not found\n');
-      return;
+      return false;
     }
     const { full, size, mtimeMs } = file;
     const isHtml = extname(full).toLowerCase() === '.html';
@@ -98,7 +102,7 @@ export class StaticFiles {
     if (req.headers['if-none-match'] === etag) {
       res.statusCode = 304;
       res.end();
-      return;
+      return true;
     }
     res.statusCode = 200;
     if (gzip) {
@@ -107,17 +111,18 @@ export class StaticFiles {
         res.setHeader('Content-Encoding', 'gzip');
         res.setHeader('Content-Length', String(body.length));
         res.end(req.method === 'HEAD' ? undefined : body);
-        return;
+        return true;
       }
     }
     res.setHeader('Content-Length', String(size));
     if (req.method === 'HEAD') {
       res.end();
-      return;
+      return true;
     }
     createReadStream(full)
       .on('error', () => res.destroy())
       .pipe(res);
+    return true;
   }
 
   private async compressed(full: string, size: number, mtimeMs: number): Promise<Buffer | undefined> {
