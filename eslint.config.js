@@ -9,6 +9,7 @@ export default tseslint.config(
       '.scratch',
       'dist',
       'dist-e2e',
+      'dist-e2e-*',
       'bench/results',
       'node_modules',
       'android',

@@ -1,4 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
+import type { EngineName } from './e2e/engines/driver';
 import { chromiumPath, CHROMIUM_FLAGS } from './scripts/chromium';
 
 /** How the browser starts; a test file may add flags (the fake camera) to these. */
@@ -10,9 +11,10 @@ export const launchOptions = {
 const PORT = Number(process.env.E2E_PORT ?? 8791);
 export const baseURL = `http://127.0.0.1:${PORT}`;
 
-export default defineConfig({
+const FLOWS = 'flows/*.flow.ts';
+
+export default defineConfig<{ engineName: EngineName }>({
   testDir: 'e2e',
-  testMatch: '**/*.e2e.ts',
   fullyParallel: false,
   workers: 1,
   retries: 0,
@@ -30,6 +32,9 @@ export default defineConfig({
     // routes and timings; only the tests of the installable app (e2e/installable.e2e.ts) allow it.
     serviceWorkers: 'block',
   },
+  // Chromium runs every browser test; the other engines run the flows, written once for all
+  // (e2e/flows/, on the engine-neutral layer in e2e/engines/).
+  projects: [{ name: 'chromium', testMatch: ['*.e2e.ts', FLOWS], use: { engineName: 'chromium' } }],
   webServer: {
     command: 'node_modules/.bin/tsx server/main.ts',
     url: `${baseURL}/`,

@@ -43,3 +43,14 @@ export interface LaunchOptions {
 }
 
 export type Launcher = (options: LaunchOptions) => Promise<EngineDriver>;
+
+/**
+ * One engine for a test worker: `launch` opens a fresh browser session (fresh storage) per
+ * flow; whatever the sessions share (a driver process, a display, a browser) starts on the first
+ * launch and ends with `shutdown`, which also ends every session still open.
+ */
+export interface Engine {
+  readonly name: EngineName;
+  readonly launch: Launcher;
+  shutdown(): Promise<void>;
+}
