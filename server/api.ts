@@ -153,9 +153,10 @@ const ACTIONS: Record<string, Action> = {
   login: {
     params: ['type', 'username', 'password', 'push_token'],
     async run(ctx, p, res) {
-      // A held account answers as a wrong password does, without a look at the password.
+      // A held account answers as a wrong password does, without a look at the password. Beyond the
+      // checks allowed at once, an attempt waits for those under way.
       const account = LoginThrottle.account(p.username as string);
-      if (!ctx.loginThrottle.begin(ctx.client, account)) {
+      if (!(await ctx.loginThrottle.begin(ctx.client, account))) {
         sendJson(res, 200, FAILURE);
         return;
       }

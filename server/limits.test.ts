@@ -56,6 +56,19 @@ describe('password guessing', () => {
     expect((await login(s.url, 'buyer', 'quillon')).data).toBe('success');
   });
 
+  it('signs in every one of many simultaneous right logins, and still holds a burst of wrong ones', async () => {
+    clock = 20_000_000;
+    const right = await Promise.all(Array.from({ length: 8 }, () => login(s.url, 'buyer05', 'quillon')));
+    expect(right.map((a) => a.data)).toEqual(Array(8).fill('success'));
+    const wrong = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => login(s.url, 'buyer05', `guess-${i}`)),
+    );
+    expect(wrong.every((a) => a.data === 'failure')).toBe(true);
+    expect((await login(s.url, 'buyer05', 'quillon')).data).toBe('failure');
+    clock += HOLD;
+    expect((await login(s.url, 'buyer05', 'quillon')).data).toBe('success');
+  });
+
   it('forgets failures once they are older than the window', async () => {
     clock = 50_000_000;
     for (let i = 0; i < 4; i++) await login(s.url, 'supplier02', `old-${i}`, '2');
@@ -66,44 +79,90 @@ describe('password guessing', () => {
 });
 
 describe('LoginThrottle', () => {
-  it('holds one account for one client, and nothing else', () => {
-    let now = 0;
-    const t = new LoginThrottle({ now: () => now, maxFailures: 3, firstHoldMs: 1000 });
-    const guess = (client: string, account: string, ok = false): boolean => {
-      if (!t.begin(client, account)) return false;
+  /** One whole guess: begun, then ended with its outcome; false when it was refused. */
+  const guesser =
+    (t: LoginThrottle) =>
+    async (client: string, account: string, ok = false): Promise<boolean> => {
+      if (!(await t.begin(client, account))) return false;
       t.end(client, account, ok);
       return true;
     };
-    expect([1, 2, 3, 4].map(() => guess('10.0.0.1', 'ann'))).toEqual([true, true, true, false]);
-    expect(guess('10.0.0.2', 'ann')).toBe(true);
-    expect(guess('10.0.0.1', 'bob')).toBe(true);
+
+  it('holds one account for one client, and nothing else', async () => {
+    let now = 0;
+    const guess = guesser(new LoginThrottle({ now: () => now, maxFailures: 3, firstHoldMs: 1000 }));
+    const first: boolean[] = [];
+    for (let i = 0; i < 4; i++) first.push(await guess('10.0.0.1', 'ann'));
+    expect(first).toEqual([true, true, true, false]);
+    expect(await guess('10.0.0.2', 'ann')).toBe(true);
+    expect(await guess('10.0.0.1', 'bob')).toBe(true);
     now += 999;
-    expect(guess('10.0.0.1', 'ann')).toBe(false);
+    expect(await guess('10.0.0.1', 'ann')).toBe(false);
     now += 1;
-    expect(guess('10.0.0.1', 'ann')).toBe(true);
+    expect(await guess('10.0.0.1', 'ann')).toBe(true);
     // The next hold is two seconds, then four.
     now += 1999;
-    expect(guess('10.0.0.1', 'ann')).toBe(false);
+    expect(await guess('10.0.0.1', 'ann')).toBe(false);
     now += 1;
-    expect(guess('10.0.0.1', 'ann')).toBe(true);
+    expect(await guess('10.0.0.1', 'ann')).toBe(true);
     now += 3999;
-    expect(guess('10.0.0.1', 'ann')).toBe(false);
+    expect(await guess('10.0.0.1', 'ann')).toBe(false);
   });
 
-  it('counts checks under way, so that simultaneous guesses are held as well', () => {
-    const t = new LoginThrottle({ maxFailures: 3 });
-    const begun = Array.from({ length: 10 }, () => t.begin('10.0.0.1', 'ann'));
-    expect(begun.filter(Boolean)).toHaveLength(3);
-    for (let i = 0; i < 3; i++) t.end('10.0.0.1', 'ann', false);
-    expect(t.begin('10.0.0.1', 'ann')).toBe(false);
-  });
+  it('lets simultaneous attempts beyond the failures allowed wait for those under way', async () => {
+    // Three checks start at once; the other seven wait, and their fate is the three's outcome.
+    const settled = (t: LoginThrottle) => {
+      const outcomes: Array<boolean | undefined> = Array(10).fill(undefined);
+      Array.from({ length: 10 }, (_, i) => t.begin('10.0.0.1', 'ann').then((ok) => (outcomes[i] = ok)));
+      return outcomes;
+    };
+    const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-  it('remembers a bounded number of pairs', () => {
-    const t = new LoginThrottle({ maxEntries: 100 });
-    for (let i = 0; i < 1000; i++) {
-      t.begin('10.0.0.1', `user${i}`);
-      t.end('10.0.0.1', `user${i}`, false);
+    const guessed = new LoginThrottle({ maxFailures: 3 });
+    const guesses = settled(guessed);
+    await tick();
+    expect(guesses).toEqual([true, true, true, ...Array(7).fill(undefined)]);
+    for (let i = 0; i < 3; i++) guessed.end('10.0.0.1', 'ann', false);
+    await tick();
+    expect(guesses).toEqual([true, true, true, ...Array(7).fill(false)]);
+    expect(await guessed.begin('10.0.0.1', 'ann')).toBe(false);
+
+    const rightful = new LoginThrottle({ maxFailures: 3 });
+    const logins = settled(rightful);
+    await tick();
+    rightful.end('10.0.0.1', 'ann', true);
+    await tick();
+    expect(logins.slice(0, 4)).toEqual([true, true, true, true]);
+    for (let i = 0; i < 9; i++) {
+      rightful.end('10.0.0.1', 'ann', true);
+      await tick();
     }
+    expect(logins).toEqual(Array(10).fill(true));
+    expect(rightful.size).toBe(0);
+  });
+
+  it('keeps a held account held while ten thousand other names pass through', async () => {
+    let now = 0;
+    const t = new LoginThrottle({ now: () => now, firstHoldMs: 30_000 });
+    const guess = guesser(t);
+    for (let i = 0; i < 5; i++) await guess('10.0.0.1', 'buyer');
+    for (let i = 0; i < 10_050; i++) await guess('10.0.0.1', `made-up-${i}`);
+    expect(t.size).toBeLessThanOrEqual(10_000);
+    expect(await guess('10.0.0.1', 'buyer')).toBe(false);
+    // After the hold, one guess and a hold twice as long, as without the flood.
+    now += 30_000;
+    const after: boolean[] = [];
+    for (let i = 0; i < 5; i++) after.push(await guess('10.0.0.1', 'buyer'));
+    expect(after).toEqual([true, false, false, false, false]);
+  });
+
+  it.each([
+    ['failing once', 1],
+    ['held', 3],
+  ])('remembers a bounded number of pairs, however many are %s', async (_label, failures) => {
+    const t = new LoginThrottle({ maxEntries: 100, maxFailures: 3 });
+    const guess = guesser(t);
+    for (let i = 0; i < 1000; i++) for (let f = 0; f < failures; f++) await guess('10.0.0.1', `user${i}`);
     expect(t.size).toBe(100);
   });
 

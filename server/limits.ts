@@ -32,7 +32,10 @@ export interface LoginThrottleOptions {
   firstHoldMs?: number;
   /** The longest hold, in milliseconds (15 minutes). */
   maxHoldMs?: number;
-  /** Most account and client pairs remembered at once (10,000); the least recent goes first. */
+  /**
+   * Most account and client pairs remembered at once (10,000). When more come, the least recent
+   * pair that was never held goes first; held ones go only when no other is left.
+   */
   maxEntries?: number;
   now?: () => number;
 }
@@ -45,15 +48,23 @@ interface Attempts {
   /** Holds so far; the next one lasts firstHoldMs * 2^holds. */
   holds: number;
   heldUntil: number;
+  /** Attempts waiting for the checks under way to end, in their order; each is told whether it may start. */
+  waiting: Array<(start: boolean) => void>;
 }
+
+const fresh = (): Attempts => ({ failures: [], pending: 0, holds: 0, heldUntil: 0, waiting: [] });
 
 /**
  * Throttles password guessing per account and client: after maxFailures failed checks within the
  * window, the account is held for that client, and every attempt meanwhile is refused without
  * checking the password. When the hold ends, one attempt at a time is checked; another failure
- * starts a hold twice as long. A success forgets the account's failures. Attempts under way
- * count as failures until they end, so that a burst of simultaneous guesses is held as well.
- * Other accounts, and the same account from other clients, are not affected.
+ * starts a hold twice as long. A success forgets the account's failures.
+ *
+ * Checks under way count against the failures still allowed, so that a burst of simultaneous
+ * guesses cannot get more checks than that: an attempt beyond them waits until the checks under
+ * way have ended, and then starts (they succeeded, or failed without a hold) or is refused (they
+ * led to a hold). So a right password is refused only for failures, never for other logins in
+ * flight. Other accounts, and the same account from other clients, are not affected.
  */
 export class LoginThrottle {
   private readonly maxFailures: number;
@@ -62,7 +73,10 @@ export class LoginThrottle {
   private readonly maxHoldMs: number;
   private readonly maxEntries: number;
   private readonly now: () => number;
-  private readonly entries = new Map<string, Attempts>();
+  /** Pairs never held (since their failures were last forgotten), least recent first. */
+  private readonly open = new Map<string, Attempts>();
+  /** Pairs held now or before, whose next failure holds them again at once. */
+  private readonly held = new Map<string, Attempts>();
 
   constructor(options: LoginThrottleOptions = {}) {
     this.maxFailures = options.maxFailures ?? 5;
@@ -79,67 +93,115 @@ export class LoginThrottle {
   }
 
   /**
-   * Starts a check of the account's password for a client, or refuses it (false): then the
-   * password must not be checked. A started check must be ended with `end`.
+   * Starts a check of the account's password for a client (true), perhaps after the checks under
+   * way have ended, or refuses it (false): then the password must not be checked. A started check
+   * must be ended with `end`.
    */
-  begin(client: string, account: string): boolean {
+  begin(client: string, account: string): Promise<boolean> {
     const key = `${client}\n${account}`;
     const now = this.now();
-    const entry = this.current(key, now) ?? { failures: [], pending: 0, holds: 0, heldUntil: 0 };
-    if (entry.heldUntil > now) return false;
-    const failures = entry.failures.length;
-    const allowed =
-      failures >= this.maxFailures ? entry.pending === 0 : failures + entry.pending < this.maxFailures;
-    if (!allowed) return false;
-    entry.pending++;
+    const entry = this.current(key, now) ?? fresh();
+    if (entry.heldUntil > now) return Promise.resolve(false);
+    if (entry.waiting.length === 0 && this.mayStart(entry)) {
+      entry.pending++;
+      this.store(key, entry);
+      return Promise.resolve(true);
+    }
     this.store(key, entry);
-    return true;
+    return new Promise((resolve) => entry.waiting.push(resolve));
   }
 
   /** Ends a check begun with `begin`. Returns the hold in milliseconds that a failure started, or 0. */
   end(client: string, account: string, succeeded: boolean): number {
     const key = `${client}\n${account}`;
     const now = this.now();
-    const entry = this.current(key, now) ?? { failures: [], pending: 1, holds: 0, heldUntil: 0 };
+    const entry = this.current(key, now) ?? { ...fresh(), pending: 1 };
     entry.pending = Math.max(0, entry.pending - 1);
-    if (succeeded) {
-      if (entry.pending === 0) this.entries.delete(key);
-      else this.store(key, { ...entry, failures: [], holds: 0, heldUntil: 0 });
-      return 0;
-    }
-    entry.failures.push(now);
     let hold = 0;
-    if (entry.failures.length >= this.maxFailures) {
-      hold = Math.min(this.maxHoldMs, this.firstHoldMs * 2 ** entry.holds);
-      entry.holds++;
-      entry.heldUntil = now + hold;
+    if (succeeded) {
+      entry.failures = [];
+      entry.holds = 0;
+      entry.heldUntil = 0;
+    } else {
+      entry.failures.push(now);
+      if (entry.failures.length >= this.maxFailures) {
+        hold = Math.min(this.maxHoldMs, this.firstHoldMs * 2 ** entry.holds);
+        entry.holds++;
+        entry.heldUntil = now + hold;
+      }
     }
-    this.store(key, entry);
+    this.wakeWaiting(entry, now);
+    if (succeeded && entry.pending === 0) this.forget(key);
+    else this.store(key, entry);
     return hold;
   }
 
   /** The pairs remembered now (for tests and the memory bound). */
   get size(): number {
-    return this.entries.size;
+    return this.open.size + this.held.size;
+  }
+
+  /** Whether one more check may run beside those under way. */
+  private mayStart(entry: Attempts): boolean {
+    const failures = entry.failures.length;
+    return failures >= this.maxFailures ? entry.pending === 0 : failures + entry.pending < this.maxFailures;
+  }
+
+  /** Lets the waiting attempts start in their order as far as the rules allow, or refuses them all when held. */
+  private wakeWaiting(entry: Attempts, now: number): void {
+    while (entry.waiting.length > 0) {
+      if (entry.heldUntil > now) {
+        for (const refuse of entry.waiting.splice(0)) refuse(false);
+        return;
+      }
+      if (!this.mayStart(entry)) return;
+      entry.pending++;
+      (entry.waiting.shift() as (start: boolean) => void)(true);
+    }
   }
 
   /** The entry with its old failures dropped; undefined when nothing about it is left to keep. */
   private current(key: string, now: number): Attempts | undefined {
-    const entry = this.entries.get(key);
+    const entry = this.open.get(key) ?? this.held.get(key);
     if (!entry) return undefined;
     while (entry.failures.length > 0 && (entry.failures[0] as number) <= now - this.windowMs)
       entry.failures.shift();
-    if (entry.failures.length === 0 && entry.pending === 0 && entry.heldUntil <= now) {
-      this.entries.delete(key);
+    if (
+      entry.failures.length === 0 &&
+      entry.pending === 0 &&
+      entry.waiting.length === 0 &&
+      entry.heldUntil <= now
+    ) {
+      this.forget(key);
       return undefined;
     }
     return entry;
   }
 
+  private forget(key: string): void {
+    this.open.delete(key);
+    this.held.delete(key);
+  }
+
+  /** Keeps the entry as the most recent of its kind, and the memory within its bound. */
   private store(key: string, entry: Attempts): void {
-    this.entries.delete(key);
-    this.entries.set(key, entry);
-    if (this.entries.size > this.maxEntries) this.entries.delete(this.entries.keys().next().value as string);
+    this.forget(key);
+    (entry.holds > 0 ? this.held : this.open).set(key, entry);
+    if (this.size > this.maxEntries) this.evictOne();
+  }
+
+  /**
+   * Drops the least recent pair that was never held, else the least recent held one. Pairs with
+   * checks under way stay (as many as there are connections at most): their end is still to come.
+   */
+  private evictOne(): void {
+    for (const pairs of [this.open, this.held]) {
+      for (const [key, entry] of pairs) {
+        if (entry.pending > 0 || entry.waiting.length > 0) continue;
+        pairs.delete(key);
+        return;
+      }
+    }
   }
 }
 
