@@ -7,7 +7,7 @@ import { calendar, camera, caretForward, person, refresh } from 'ionicons/icons'
 import { appNavigator } from '../app/navigator';
 import { logoutAndShowLogin } from '../app/logout';
 import { ScreenFrame } from '../app/screen_frame';
-import { ScreenState, useScreenState } from '../app/screen_state';
+import { useScreenState } from '../app/screen_state';
 import { AppPreferences } from '../database/app_preferences';
 import { HttpSession } from '../database/http_session';
 import type { ButtonList } from '../model/button_list';
@@ -20,13 +20,7 @@ import { colorToCss, ViewUtils } from '../util/view_utils';
 import { Agenda } from './agenda';
 import { BuyersSuppliersList } from './buyers_suppliers_list';
 import { MessageToRead } from './message_to_read';
-import {
-  handleCodeInScanningMode,
-  ScanningBody,
-  takeController,
-  toggleScanning,
-  type QrController,
-} from './scan_qr_code';
+import { ScanningBody, ScanningScreenState } from './scanning_host';
 import { LoadingSpinner } from './widgets/loading_spinner';
 import { NetworkImage } from './widgets/network_image';
 import './event_detail.css';
@@ -39,13 +33,11 @@ export interface EventDetailProps {
   eventOfferImageURL: string | undefined;
 }
 
-export class _EventDetailState extends ScreenState {
+export class _EventDetailState extends ScanningScreenState {
   readonly appPreferences = AppPreferences.instance;
   /** The last record received; a failed load never replaces it. */
   eventDetailModel: EventDetailModel | undefined;
   isLoading = true;
-  isScanning = false;
-  qrController: QrController | undefined;
   /** "" not arrived, "1" arrived; any other value the server sent is kept unchanged. */
   arrivedStatus = '';
 
@@ -55,10 +47,6 @@ export class _EventDetailState extends ScreenState {
 
   override initState(): void {
     void this.getEventDetail();
-  }
-
-  override dispose(): void {
-    this.qrController?.dispose();
   }
 
   /**
@@ -149,17 +137,9 @@ export class _EventDetailState extends ScreenState {
     );
   }
 
-  _scan(): void {
-    toggleScanning(this);
-  }
-
-  /** Run by the camera view when it is created; its codes go to `handleScannedCode`. */
-  _onQRViewCreated(controller: QrController): void {
-    takeController(this, controller);
-  }
-
-  handleScannedCode(code: string | null | undefined): void {
-    handleCodeInScanningMode(this, code, this.widget.eventName);
+  /** A badge read here opens the card with this event's name. */
+  protected override scanningEventName(): string | undefined {
+    return this.widget.eventName;
   }
 
   logout(): void {

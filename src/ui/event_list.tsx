@@ -6,7 +6,7 @@ import { camera, person } from 'ionicons/icons';
 import { appNavigator } from '../app/navigator';
 import { logoutAndShowLogin } from '../app/logout';
 import { ScreenFrame } from '../app/screen_frame';
-import { ScreenState, useScreenState } from '../app/screen_state';
+import { useScreenState } from '../app/screen_state';
 import { AppPreferences } from '../database/app_preferences';
 import { HttpSession } from '../database/http_session';
 import type { EventListModel } from '../model/event_list_model';
@@ -15,31 +15,19 @@ import { AppStyles } from '../resource/app_styles';
 import { debugLog } from '../util/debug_log';
 import { ViewUtils } from '../util/view_utils';
 import { EventDetail } from './event_detail';
-import {
-  handleCodeInScanningMode,
-  ScanningBody,
-  takeController,
-  toggleScanning,
-  type QrController,
-} from './scan_qr_code';
+import { ScanningBody, ScanningScreenState } from './scanning_host';
 import { LoadingSpinner } from './widgets/loading_spinner';
 import { NetworkImage } from './widgets/network_image';
 import './event_list.css';
 
-export class EventListState extends ScreenState {
+/** The list is closed only by a logout; the camera is released then as well. */
+export class EventListState extends ScanningScreenState {
   readonly appPreferences = AppPreferences.instance;
   eventList: readonly EventListModel[] = [];
   isLoading = true;
-  isScanning = false;
-  qrController: QrController | undefined;
 
   override initState(): void {
     void this.getEventList();
-  }
-
-  /** The list is closed only by a logout; the camera is released then as well. */
-  override dispose(): void {
-    this.qrController?.dispose();
   }
 
   /** Loads the events once; a failed load leaves the spinner showing. */
@@ -105,19 +93,6 @@ export class EventListState extends ScreenState {
         ))}
       </ul>
     );
-  }
-
-  _scan(): void {
-    toggleScanning(this);
-  }
-
-  /** Run by the camera view when it is created; its codes go to `handleScannedCode`. */
-  _onQRViewCreated(controller: QrController): void {
-    takeController(this, controller);
-  }
-
-  handleScannedCode(code: string | null | undefined): void {
-    handleCodeInScanningMode(this, code);
   }
 
   logout(): void {
