@@ -8,18 +8,17 @@ import type { ChangeEvent, MouseEvent, ReactNode } from 'react';
 import { logoutAndShowLogin } from '../app/logout';
 import { ScreenFrame } from '../app/screen_frame';
 import { ScreenState, useScreenState } from '../app/screen_state';
-import { AppPreferences } from '../database/app_preferences';
 import { HttpSession } from '../database/http_session';
 import { ProfileModel } from '../model/profile_model';
 import { getFileSharing } from '../platform/file_sharing';
 import { showToast } from '../platform/overlays';
 import { launchUrl, openableUrl } from '../platform/url_launcher';
 import { AppStyles } from '../resource/app_styles';
-import { ActionCode, AppSettings, AppStrings } from '../resource/app_strings';
+import { ActionCode, AppStrings } from '../resource/app_strings';
 import { debugLog } from '../util/debug_log';
 import { TextController } from '../util/text_controller';
 import { VCARD_MIME_TYPE, vCardFileName, writeVCard, type VCardContact } from '../util/vcard';
-import { ViewUtils } from '../util/view_utils';
+import { callServer } from './server_call';
 import { LoadingSpinner } from './widgets/loading_spinner';
 import { NetworkImage } from './widgets/network_image';
 import './buyer_supplier_detail.css';
@@ -109,7 +108,6 @@ export function hasContact(p: ProfileModel): boolean {
 }
 
 export class _BuyerSupplierDetailState extends ScreenState {
-  readonly preferences = AppPreferences.instance;
   isLoading = true;
   profileModel: ProfileModel = ProfileModel.create();
   readonly messageController = new TextController();
@@ -126,18 +124,11 @@ export class _BuyerSupplierDetailState extends ScreenState {
   }
 
   async getBuyerSupplierDetail(): Promise<void> {
-    if (!(await ViewUtils.isConnected())) {
-      ViewUtils.checkInternetConnectionDialog();
-      return;
-    }
-    const record = await HttpSession.getProfile(
-      AppSettings.API_ENDPOINT,
-      AppSettings.API_KEY,
-      ActionCode.PROFILE,
-      this.widget.userType,
-      this.widget.userID,
+    const answer = await callServer(this, ({ endpoint, key }) =>
+      HttpSession.getProfile(endpoint, key, ActionCode.PROFILE, this.widget.userType, this.widget.userID),
     );
-    if (!this.mounted) return;
+    if (!answer) return;
+    const record = answer.record;
     if (record) debugLog(`Response in Profile::${record.image ?? ''}`);
     this.setState(() => {
       if (record) this.profileModel = record;
@@ -147,23 +138,20 @@ export class _BuyerSupplierDetailState extends ScreenState {
 
   /** Sends the message box's text, exactly as typed, to this attendee. */
   async getSendMessage(): Promise<void> {
-    if (!(await ViewUtils.isConnected())) {
-      if (this.mounted) ViewUtils.checkInternetConnectionDialog();
-      return;
-    }
-    const type = await this.preferences.getType();
-    const userId = await this.preferences.getUserId();
-    const record = await HttpSession.sendMessage(
-      AppSettings.API_ENDPOINT,
-      AppSettings.API_KEY,
-      ActionCode.PUSH_NOTIFY,
-      type,
-      userId,
-      this.messageController.text,
-      this.widget.userID,
-      this.widget.userType,
+    const answer = await callServer(this, async ({ endpoint, key, type, userId }) =>
+      HttpSession.sendMessage(
+        endpoint,
+        key,
+        ActionCode.PUSH_NOTIFY,
+        await type(),
+        await userId(),
+        this.messageController.text,
+        this.widget.userID,
+        this.widget.userType,
+      ),
     );
-    if (!this.mounted) return;
+    if (!answer) return;
+    const record = answer.record;
     // Any record counts as sent, also one without the server's answer text.
     if (record) {
       debugLog(`Response in BuyerSupplier Detail::${record.message ?? ''}`);

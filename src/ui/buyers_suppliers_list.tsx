@@ -19,16 +19,15 @@ import { logoutAndShowLogin } from '../app/logout';
 import { appNavigator } from '../app/navigator';
 import { ScreenFrame } from '../app/screen_frame';
 import { ScreenState, useScreenState } from '../app/screen_state';
-import { AppPreferences } from '../database/app_preferences';
 import { HttpSession } from '../database/http_session';
 import type { BuyerSupplierModel } from '../model/buyer_supplier_model';
-import { ActionCode, AppSettings } from '../resource/app_strings';
+import { ActionCode } from '../resource/app_strings';
 import { debugLog } from '../util/debug_log';
 import { TextController } from '../util/text_controller';
-import { ViewUtils } from '../util/view_utils';
 import { whenIdle } from '../util/when_idle';
 import { AttendeeSearch } from './attendee_search';
 import { BuyerSupplierDetail } from './buyer_supplier_detail';
+import { callServer } from './server_call';
 import { ATTENDEE_ROW_HEIGHT, AttendeeRow } from './widgets/attendee_row';
 import { LoadingSpinner } from './widgets/loading_spinner';
 import './buyers_suppliers_list.css';
@@ -51,7 +50,6 @@ export interface BuyersSuppliersListProps {
 }
 
 export class BuyersSuppliersListState extends ScreenState {
-  readonly preferences = AppPreferences.instance;
   isLoading = true;
   attendeeList: readonly BuyerSupplierModel[] = [];
   searchResults: readonly BuyerSupplierModel[] = [];
@@ -79,22 +77,19 @@ export class BuyersSuppliersListState extends ScreenState {
   }
 
   async getBuyerSupplierList(action: string): Promise<void> {
-    if (!(await ViewUtils.isConnected())) {
-      ViewUtils.checkInternetConnectionDialog();
-      return;
-    }
-    const userId = await this.preferences.getUserId();
-    const record = await HttpSession.getBuyerSupplier(
-      AppSettings.API_ENDPOINT,
-      AppSettings.API_KEY,
-      action,
-      this.widget.listType,
-      userId,
-      this.widget.eventId,
+    const answer = await callServer(this, async ({ endpoint, key, userId }) =>
+      HttpSession.getBuyerSupplier(
+        endpoint,
+        key,
+        action,
+        this.widget.listType,
+        await userId(),
+        this.widget.eventId,
+      ),
     );
-    if (!this.mounted) return;
+    if (!answer) return;
     // A record without a list counts as an empty list.
-    const list = record?.buyerSupplierList ?? [];
+    const list = answer.record?.buyerSupplierList ?? [];
     const arrived = list.length > 0;
     if (arrived) debugLog(`response in event list::${list.length}`);
     // The list and the end of the loading in one re-render.

@@ -8,19 +8,19 @@ import { appNavigator } from '../app/navigator';
 import { logoutAndShowLogin } from '../app/logout';
 import { ScreenFrame } from '../app/screen_frame';
 import { useScreenState } from '../app/screen_state';
-import { AppPreferences } from '../database/app_preferences';
 import { HttpSession } from '../database/http_session';
 import type { ButtonList } from '../model/button_list';
 import { EventDetailModel } from '../model/event_detail_model';
 import type { MessageModel } from '../model/message_model';
 import { launchUrl } from '../platform/url_launcher';
-import { ActionCode, AppSettings } from '../resource/app_strings';
+import { ActionCode } from '../resource/app_strings';
 import { debugLog } from '../util/debug_log';
 import { colorToCss, ViewUtils } from '../util/view_utils';
 import { Agenda } from './agenda';
 import { BuyersSuppliersList } from './buyers_suppliers_list';
 import { MessageToRead } from './message_to_read';
 import { ScanningBody, ScanningScreenState } from './scanning_host';
+import { callServer } from './server_call';
 import { LoadingSpinner } from './widgets/loading_spinner';
 import { NetworkImage } from './widgets/network_image';
 import './event_detail.css';
@@ -34,7 +34,6 @@ export interface EventDetailProps {
 }
 
 export class _EventDetailState extends ScanningScreenState {
-  readonly appPreferences = AppPreferences.instance;
   /** The last record received; a failed load never replaces it. */
   eventDetailModel: EventDetailModel | undefined;
   isLoading = true;
@@ -54,22 +53,18 @@ export class _EventDetailState extends ScanningScreenState {
    * decides what is shown, and the arrival status is derived anew from the record held.
    */
   async getEventDetail(): Promise<void> {
-    if (!(await ViewUtils.isConnected())) {
-      if (this.mounted) ViewUtils.checkInternetConnectionDialog();
-      return;
-    }
-    const type = await this.appPreferences.getType();
-    const userId = await this.appPreferences.getUserId();
-    const record = await HttpSession.getEventDetail(
-      AppSettings.API_ENDPOINT,
-      AppSettings.API_KEY,
-      ActionCode.EVENT_DETAIL,
-      type,
-      userId,
-      this.widget.eventId,
+    const answer = await callServer(this, async ({ endpoint, key, type, userId }) =>
+      HttpSession.getEventDetail(
+        endpoint,
+        key,
+        ActionCode.EVENT_DETAIL,
+        await type(),
+        await userId(),
+        this.widget.eventId,
+      ),
     );
-    if (!this.mounted) return;
-    const held = record ?? this.eventDetailModel;
+    if (!answer) return;
+    const held = answer.record ?? this.eventDetailModel;
     if (!held) return;
     const arrived = held.arrived;
     if (arrived !== undefined) debugLog('arrived: ' + arrived);
@@ -85,22 +80,19 @@ export class _EventDetailState extends ScanningScreenState {
     this.setState(() => {
       this.isLoading = true;
     });
-    if (!(await ViewUtils.isConnected())) {
-      if (this.mounted) ViewUtils.checkInternetConnectionDialog();
-      return;
-    }
-    const type = await this.appPreferences.getType();
-    const userId = await this.appPreferences.getUserId();
-    const answer = await HttpSession.hasArrived(
-      AppSettings.API_ENDPOINT,
-      AppSettings.API_KEY,
-      ActionCode.HAS_ARRIVED,
-      type,
-      userId,
-      this.widget.eventId,
+    const answer = await callServer(this, async ({ endpoint, key, type, userId }) =>
+      HttpSession.hasArrived(
+        endpoint,
+        key,
+        ActionCode.HAS_ARRIVED,
+        await type(),
+        await userId(),
+        this.widget.eventId,
+      ),
     );
+    if (!answer) return;
     this.setState(() => {
-      if (answer?.data === 'success') this.arrivedStatus = '1';
+      if (answer.record?.data === 'success') this.arrivedStatus = '1';
       this.isLoading = false;
     });
   }

@@ -7,22 +7,20 @@ import { appNavigator } from '../app/navigator';
 import { logoutAndShowLogin } from '../app/logout';
 import { ScreenFrame } from '../app/screen_frame';
 import { useScreenState } from '../app/screen_state';
-import { AppPreferences } from '../database/app_preferences';
 import { HttpSession } from '../database/http_session';
 import type { EventListModel } from '../model/event_list_model';
-import { ActionCode, AppSettings } from '../resource/app_strings';
+import { ActionCode } from '../resource/app_strings';
 import { AppStyles } from '../resource/app_styles';
 import { debugLog } from '../util/debug_log';
-import { ViewUtils } from '../util/view_utils';
 import { EventDetail } from './event_detail';
 import { ScanningBody, ScanningScreenState } from './scanning_host';
+import { callServer } from './server_call';
 import { LoadingSpinner } from './widgets/loading_spinner';
 import { NetworkImage } from './widgets/network_image';
 import './event_list.css';
 
 /** The list is closed only by a logout; the camera is released then as well. */
 export class EventListState extends ScanningScreenState {
-  readonly appPreferences = AppPreferences.instance;
   eventList: readonly EventListModel[] = [];
   isLoading = true;
 
@@ -32,19 +30,10 @@ export class EventListState extends ScanningScreenState {
 
   /** Loads the events once; a failed load leaves the spinner showing. */
   async getEventList(): Promise<void> {
-    if (!(await ViewUtils.isConnected())) {
-      ViewUtils.checkInternetConnectionDialog();
-      return;
-    }
-    const type = await this.appPreferences.getType();
-    const userId = await this.appPreferences.getUserId();
-    const main = await HttpSession.getEventList(
-      AppSettings.API_ENDPOINT,
-      AppSettings.API_KEY,
-      ActionCode.EVENTS,
-      type,
-      userId,
+    const answer = await callServer(this, async ({ endpoint, key, type, userId }) =>
+      HttpSession.getEventList(endpoint, key, ActionCode.EVENTS, await type(), await userId()),
     );
+    const main = answer?.record;
     if (!main) return;
     this.eventList = main.data;
     const second = this.eventList[1];

@@ -18,7 +18,7 @@ import { launchUrl } from '../platform/url_launcher';
 import { ActionCode, AppSettings, AppStrings, websiteHostName } from '../resource/app_strings';
 import { AppStyles } from '../resource/app_styles';
 import { debugLog } from '../util/debug_log';
-import { ViewUtils } from '../util/view_utils';
+import { callServer } from './server_call';
 import './login.css';
 
 /** The wait between a valid tap of the button and the start of the login. */
@@ -71,26 +71,16 @@ export class _LoginState extends ScreenState {
   }
 
   async login(): Promise<void> {
-    // A screen already replaced (an earlier tap signed in) has nothing left to sign in.
-    if (!this.mounted) return;
-    if (!(await ViewUtils.isConnected())) {
-      if (this.mounted) ViewUtils.checkInternetConnectionDialog(this);
-      return;
-    }
-    const type = this.selectedType;
-    const userName = this.userName;
-    const password = this.password;
-    const pushToken = await this.preferences.getFirebaseToken();
-    const loginModel = await HttpSession.signIn(
-      AppSettings.API_ENDPOINT,
-      AppSettings.API_KEY,
-      ActionCode.LOGIN,
-      type,
-      userName,
-      password,
-      pushToken,
-    );
-    if (!loginModel || !this.mounted) return;
+    // A screen already replaced (an earlier tap signed in) sends nothing.
+    const answer = await callServer(this, async ({ endpoint, key }) => {
+      const type = this.selectedType;
+      const userName = this.userName;
+      const password = this.password;
+      const pushToken = await this.preferences.getFirebaseToken();
+      return HttpSession.signIn(endpoint, key, ActionCode.LOGIN, type, userName, password, pushToken);
+    });
+    const loginModel = answer?.record;
+    if (!loginModel) return;
     if (loginModel.data === 'success') {
       debugLog('Name:::' + (loginModel.name ?? 'null'));
       this.preferences.setLoggedIn({ isLoggedIn: true });

@@ -3,13 +3,12 @@ import { IonRippleEffect } from '@ionic/react';
 import { logoutAndShowLogin } from '../app/logout';
 import { ScreenFrame } from '../app/screen_frame';
 import { ScreenState, useScreenState } from '../app/screen_state';
-import { AppPreferences } from '../database/app_preferences';
 import { HttpSession } from '../database/http_session';
 import type { MessageModel } from '../model/message_model';
 import { showToast } from '../platform/overlays';
-import { ActionCode, AppSettings, AppStrings } from '../resource/app_strings';
+import { ActionCode, AppStrings } from '../resource/app_strings';
 import { debugLog } from '../util/debug_log';
-import { ViewUtils } from '../util/view_utils';
+import { callServer } from './server_call';
 import { HtmlView } from './widgets/html_view';
 import './message_to_read.css';
 
@@ -20,8 +19,6 @@ export interface MessageToReadProps {
 }
 
 export class _MessageToReadState extends ScreenState {
-  readonly appPreferences = AppPreferences.instance;
-
   constructor(readonly widget: MessageToReadProps) {
     super();
   }
@@ -31,19 +28,17 @@ export class _MessageToReadState extends ScreenState {
    * no answer at all shows nothing.
    */
   async acknowledgeMessage(): Promise<void> {
-    if (!(await ViewUtils.isConnected())) {
-      if (this.mounted) ViewUtils.checkInternetConnectionDialog();
-      return;
-    }
-    const type = await this.appPreferences.getType();
-    const answer = await HttpSession.acknowledgeMessage(
-      AppSettings.API_ENDPOINT,
-      AppSettings.API_KEY,
-      ActionCode.ACK_MESSAGE,
-      type,
-      this.widget.messageModel?.id,
+    const sent = await callServer(this, async ({ endpoint, key, type }) =>
+      HttpSession.acknowledgeMessage(
+        endpoint,
+        key,
+        ActionCode.ACK_MESSAGE,
+        await type(),
+        this.widget.messageModel?.id,
+      ),
     );
-    if (!answer || !this.mounted) return;
+    const answer = sent?.record;
+    if (!answer) return;
     debugLog('Response in confirm message::' + (answer.data ?? ''));
     showToast(answer.data === 'success' ? AppStrings.ACK_SUCCESS : AppStrings.SOMETHING_WRONG);
   }

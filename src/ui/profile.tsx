@@ -3,12 +3,11 @@
 import { logoutAndShowLogin } from '../app/logout';
 import { ScreenFrame } from '../app/screen_frame';
 import { ScreenState, useScreenState } from '../app/screen_state';
-import { AppPreferences } from '../database/app_preferences';
 import { HttpSession } from '../database/http_session';
 import { ProfileModel } from '../model/profile_model';
-import { ActionCode, AppSettings } from '../resource/app_strings';
+import { ActionCode } from '../resource/app_strings';
 import { debugLog } from '../util/debug_log';
-import { ViewUtils } from '../util/view_utils';
+import { callServer } from './server_call';
 import { LoadingSpinner } from './widgets/loading_spinner';
 import { NetworkImage } from './widgets/network_image';
 import './profile.css';
@@ -16,7 +15,6 @@ import './profile.css';
 const PLACEHOLDER_IMAGE = 'images/ic_placeholder.png';
 
 export class _ProfileState extends ScreenState {
-  readonly preferences = AppPreferences.instance;
   isLoading = true;
   profileModel: ProfileModel = ProfileModel.create();
 
@@ -25,20 +23,11 @@ export class _ProfileState extends ScreenState {
   }
 
   async getProfile(): Promise<void> {
-    if (!(await ViewUtils.isConnected())) {
-      ViewUtils.checkInternetConnectionDialog();
-      return;
-    }
-    const type = await this.preferences.getType();
-    const userId = await this.preferences.getUserId();
-    const record = await HttpSession.getProfile(
-      AppSettings.API_ENDPOINT,
-      AppSettings.API_KEY,
-      ActionCode.PROFILE,
-      type,
-      userId,
+    const answer = await callServer(this, async ({ endpoint, key, type, userId }) =>
+      HttpSession.getProfile(endpoint, key, ActionCode.PROFILE, await type(), await userId()),
     );
-    if (!this.mounted) return;
+    if (!answer) return;
+    const record = answer.record;
     if (record) debugLog(`Response in Profile::${record.image ?? ''}`);
     this.setState(() => {
       if (record) this.profileModel = record;
