@@ -55,6 +55,8 @@ const TIME_LIMIT_MS = 12 * 60_000;
 const EVENT_THRESHOLD_MS = 16;
 /** Rows of the expected results that a keystroke's painted frame is compared with. */
 const CHECKED_ROWS = 20;
+/** The list is opened this many times at least, for the heap after the last opening. */
+const LIST_OPENINGS = 10;
 
 /** The budgets of design.md. */
 const BUDGET = {
@@ -62,7 +64,7 @@ const BUDGET = {
   splashRatio: 1.1,
   loginOverStaticMs: 1250,
   heapLoginMb: 4,
-  heapListMb: 20,
+  heapListMb: 7,
   tapToRowsMs: 2500,
   firstRowsMs: 100,
   keystrokeMs: 40,
@@ -170,7 +172,8 @@ export interface AppBenchResult {
     packages: Contribution[];
     modules: Contribution[];
   };
-  list?: { runs: ListRun[]; rowsWhileScrolling: number };
+  /** `runs`: the timed openings; `heaps`: the heap after every opening, in order. */
+  list?: { runs: ListRun[]; heaps: Array<number | undefined>; rowsWhileScrolling: number };
   search?: { rounds: number; keystrokes: TimedKeystroke[] };
   maxRows?: number;
   figures: Figure[];
@@ -576,7 +579,9 @@ async function listAndSearch(bench: Bench, runs: number, result: AppBenchResult)
     await openBenchEvent(bench, t);
     const listRuns: ListRun[] = [];
     let rowsWhileScrolling = 0;
-    for (let i = 0; i < runs; i++) {
+    // The openings after the timed ones are there for the heap: answers that pile up show in it.
+    const openings = Math.max(runs, LIST_OPENINGS);
+    for (let i = 0; i < openings; i++) {
       if (i > 0) {
         // Back to the event page, which stayed in place under the list.
         await evaluate(page, 'history.back()');
@@ -587,13 +592,17 @@ async function listAndSearch(bench: Bench, runs: number, result: AppBenchResult)
       const run = await openBuyersList(t);
       listRuns.push(run);
       log(
-        `list ${i + 1}/${runs}: ${run.attendees ?? '?'} attendees; tap to rows ${run.tapToRows.toFixed(0)} ms ` +
+        `list ${i + 1}/${openings}: ${run.attendees ?? '?'} attendees; tap to rows ${run.tapToRows.toFixed(0)} ms ` +
           `(answer ${run.tapToAnswer.toFixed(0)} ms, ${fmt(run.answerBytes && run.answerBytes.transferred / KB, 0, ' kB')} sent), ` +
           `first rows ${run.firstRows.toFixed(0)} ms after it, heap ${fmt(run.heap === undefined ? undefined : run.heap / MB, 1, ' MB')}`,
       );
       if (i === 0) rowsWhileScrolling = await call<number>(page, 'scrollTour');
     }
-    result.list = { runs: listRuns, rowsWhileScrolling };
+    result.list = {
+      runs: listRuns.slice(0, runs),
+      heaps: listRuns.map((run) => run.heap),
+      rowsWhileScrolling,
+    };
     await searchRounds(t, runs, result);
     result.maxRows = await call<number>(page, 'maxRows');
   } catch (err) {
@@ -681,21 +690,36 @@ function computeFigures(r: AppBenchResult): Figure[] {
   );
 
   const runs = r.list?.runs ?? [];
-  const listHeaps = runs.map((x) => x.heap).filter((h): h is number => h !== undefined);
-  const listHeap = spread(listHeaps.map((h) => h / MB));
+  const listHeaps = r.list?.heaps ?? [];
+  const heapNote = listHeaps.length
+    ? `after each opening of the list, in order: ${listHeaps.map((h) => fmt(mb(h), 1, '')).join(', ')} MB`
+    : undefined;
+  const firstHeap = mb(listHeaps[0]);
   figures.push(
     figure(
       'heap_list',
-      `JS heap with ${ATTENDEES.toLocaleString('en')} attendees listed`,
-      listHeap?.median,
+      `JS heap with ${ATTENDEES.toLocaleString('en')} attendees listed (first opening)`,
+      firstHeap,
+      'MB',
+      1,
+      BUDGET.heapListMb,
+      { note: heapNote },
+    ),
+  );
+  const lastHeap = listHeaps.length >= LIST_OPENINGS ? mb(listHeaps.at(-1)) : undefined;
+  figures.push(
+    figure(
+      'heap_list_reopened',
+      `JS heap with ${ATTENDEES.toLocaleString('en')} attendees listed (opening ${LIST_OPENINGS})`,
+      lastHeap,
       'MB',
       1,
       BUDGET.heapListMb,
       {
-        display: fmtSpread(listHeap, 1, ' MB'),
-        note: listHeaps.length
-          ? `after each opening of the list, in order: ${listHeaps.map((h) => (h / MB).toFixed(1)).join(', ')} MB`
-          : undefined,
+        note:
+          lastHeap !== undefined && firstHeap !== undefined
+            ? `${fmt(lastHeap - firstHeap, 1, ' MB')} beside the first opening`
+            : undefined,
       },
     ),
   );

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { AppSettings } from '../resource/app_strings';
 import { clearDebugLog, debugLog, getDebugLog } from './debug_log';
 
 beforeEach(() => clearDebugLog());
@@ -7,15 +8,30 @@ describe('the diagnostic buffer', () => {
   const line = (mark: string, length: number): string => mark + 'x'.repeat(length - 1);
 
   it.each([
-    // Lines of a 1.2 million-character answer: two fit in the buffer, the third pushes out the first.
-    ['long lines', [line('a', 1_200_000), line('b', 1_200_000), line('c', 1_200_000)], ['b', 'c']],
-    // A line longer than the whole buffer is still kept, alone and whole.
-    ['a line over the limit', ['short', line('a', 3_500_000)], ['a']],
-    ['a short line after it', [line('a', 3_500_000), 'short'], ['s']],
-  ])('%s: keeps the newest lines that fit', (_label, written, kept) => {
-    for (const text of written) debugLog(text);
-    expect(getDebugLog().map((l) => l[0])).toEqual(kept);
-    expect(getDebugLog().at(-1)).toBe(written.at(-1));
+    ['a line of 4,096 characters', line('a', 4096), line('a', 4096)],
+    ['a line one longer', line('a', 4097), `${line('a', 4096)}… (1 more characters)`],
+    ['an answer line', line('a', 2_300_000), `${line('a', 4096)}… (2295904 more characters)`],
+  ])('%s: keeps its beginning', (_label, written, kept) => {
+    debugLog(written);
+    expect(getDebugLog()).toEqual([kept]);
+  });
+
+  it('a secret across the cut is redacted before the line is cut', () => {
+    debugLog('x'.repeat(4093) + AppSettings.API_KEY + 'x'.repeat(100));
+    const [kept] = getDebugLog();
+    expect(kept?.startsWith('x'.repeat(4093) + '[re')).toBe(true);
+    expect(kept).not.toContain(AppSettings.API_KEY.slice(0, 3));
+  });
+
+  it('a list answer written at every opening does not pile up', () => {
+    for (let opening = 0; opening < 10; opening++) {
+      debugLog('request::http://127.0.0.1/suppliers/json.php?key=&x=buyers');
+      debugLog('[' + '{"id":"1","name":"A"},'.repeat(100_000) + ']');
+      debugLog('response in event list::5000');
+    }
+    expect(getDebugLog()).toHaveLength(30);
+    expect(getDebugLog().join('').length).toBeLessThan(50_000);
+    expect(getDebugLog().at(-1)).toBe('response in event list::5000');
   });
 
   it('keeps the last 2,000 lines', () => {
@@ -24,11 +40,10 @@ describe('the diagnostic buffer', () => {
     expect(getDebugLog()[0]).toBe('line 5');
   });
 
-  it('counts from nothing again once cleared', () => {
-    debugLog(line('a', 2_900_000));
+  it('holds only the lines written since it was cleared', () => {
+    debugLog('before');
     clearDebugLog();
-    debugLog(line('b', 2_900_000));
-    debugLog('next');
-    expect(getDebugLog().map((l) => l[0])).toEqual(['b', 'n']);
+    debugLog('after');
+    expect(getDebugLog()).toEqual(['after']);
   });
 });

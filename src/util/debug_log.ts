@@ -4,15 +4,12 @@ import { AppSettings } from '../resource/app_strings';
 
 const MAX_LINES = 2000;
 /**
- * Of those lines the buffer keeps only the newest that fit in this many characters (the newest
- * line always): room for a 5,000-attendee answer line and the lines around it, and not for one
- * such line per opening of the list.
+ * A longer line is kept as its beginning and the number of characters left out, in the buffer
+ * as in the console: an answer line of a 5,000-attendee list holds some 2.3 million characters,
+ * which nobody reads, and every opening of the list would write another.
  */
-const MAX_CHARACTERS = 3_000_000;
-/** Lines longer than this reach the console shortened; the buffer keeps them whole. */
-const CONSOLE_LINE_LIMIT = 4096;
+const LINE_LIMIT = 4096;
 const lines: string[] = [];
-let characters = 0;
 const secrets = new Set<string>();
 
 /** Registers a value that must never appear in a diagnostic line (the API key is registered already). */
@@ -29,30 +26,26 @@ function redact(line: string): string {
 }
 
 /**
- * A copy of the beginning of a long line. A cut of a string is a view into the whole string and
- * keeps it alive for as long as the cut lives, and the console keeps what it is given (with the
- * developer tools attached, every message): the cut of a 2 MB answer line would keep 2 MB.
+ * A string of its own with the text of `text`. A cut of a string, and a short line built from
+ * one, can be a view into the whole string, keeping it alive for as long as the line lives: a
+ * line cut from a 2 MB answer would keep 2 MB.
  */
-function beginningOf(line: string): string {
-  return JSON.parse(JSON.stringify(line.slice(0, CONSOLE_LINE_LIMIT))) as string;
+function copyOf(text: string): string {
+  return JSON.parse(JSON.stringify(text)) as string;
+}
+
+/** The line as it is kept: a long line's beginning, and how many characters were left out. */
+function kept(line: string): string {
+  if (line.length <= LINE_LIMIT) return copyOf(line);
+  return `${copyOf(line.slice(0, LINE_LIMIT))}… (${line.length - LINE_LIMIT} more characters)`;
 }
 
 export function debugLog(line: string): void {
-  const safe = redact(String(line));
+  // Redacted before it is cut, so that no part of a secret stays at the cut.
+  const safe = kept(redact(String(line)));
   lines.push(safe);
-  characters += safe.length;
-  while (lines.length > MAX_LINES || (characters > MAX_CHARACTERS && lines.length > 1)) {
-    characters -= lines.shift()?.length ?? 0;
-  }
-  if (!import.meta.env?.VITEST) {
-    // A multi-megabyte answer line costs the console (and a phone's system log) far more
-    // than the buffer, so the console gets its beginning only.
-    console.debug(
-      safe.length > CONSOLE_LINE_LIMIT
-        ? `${beginningOf(safe)}… (${safe.length - CONSOLE_LINE_LIMIT} more characters)`
-        : safe,
-    );
-  }
+  if (lines.length > MAX_LINES) lines.shift();
+  if (!import.meta.env?.VITEST) console.debug(safe);
 }
 
 /** The lines written so far, oldest first. */
@@ -62,7 +55,6 @@ export function getDebugLog(): readonly string[] {
 
 export function clearDebugLog(): void {
   lines.length = 0;
-  characters = 0;
 }
 
 addDebugLogSecret(AppSettings.API_KEY);
