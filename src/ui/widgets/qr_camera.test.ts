@@ -313,12 +313,15 @@ describe('failures', () => {
     expect(statuses).toEqual(['failed', 'starting', 'live']);
   });
 
-  it('a decoder that cannot be loaded fails the view and lets the camera go', async () => {
+  it.each([
+    { what: 'cannot be loaded', reason: 'load', failure: 'decoder' },
+    { what: 'fails on every frame', reason: 'unreadable', failure: 'unreadable' },
+  ] as const)('a decoder that $what fails the view and lets the camera go', async ({ reason, failure }) => {
     const view = await liveView();
     await surface.frame();
-    decoder.pending.shift()?.reject(new QrDecoderUnavailable('NetworkError'));
+    decoder.pending.shift()?.reject(new QrDecoderUnavailable('NetworkError', reason));
     await settle();
-    expect(view.currentStatus).toEqual({ kind: 'failed', failure: 'decoder' });
+    expect(view.currentStatus).toEqual({ kind: 'failed', failure });
     expect(camera.liveTracks).toBe(0);
     expect(getDebugLog()).toEqual(['qr decoder::NetworkError']);
   });

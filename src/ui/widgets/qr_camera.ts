@@ -15,7 +15,8 @@ import type { QrCodeListener, QrController } from './qr_controller';
 /** How long a paused view keeps the camera running before it lets it go. */
 export const PAUSE_RELEASE_MS = 1500;
 
-export type QrViewFailure = CameraFailure | 'decoder' | 'stopped';
+/** `decoder`: the badge reader could not be loaded; `unreadable`: it fails on every frame. */
+export type QrViewFailure = CameraFailure | 'decoder' | 'unreadable' | 'stopped';
 
 export type QrViewStatus =
   { kind: 'starting' } | { kind: 'live' } | { kind: 'failed'; failure: QrViewFailure };
@@ -252,7 +253,8 @@ export class CameraQrController implements QrController {
       codes = await getQrDecoder().decode(frame);
     } catch (error) {
       if (error instanceof QrDecoderUnavailable) {
-        if (!this.disposed) this.fail('decoder', 'qr decoder::' + error.message);
+        const failure = error.reason === 'unreadable' ? 'unreadable' : 'decoder';
+        if (!this.disposed) this.fail(failure, 'qr decoder::' + error.message);
       } else {
         debugLog('qr frame::' + nameOf(error));
       }

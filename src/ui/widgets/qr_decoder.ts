@@ -1,11 +1,17 @@
 // Reads the QR codes of camera frames in a Web Worker, so that the screen's thread never waits
 // for a decode. The worker, and the decoder inside it, are loaded on the first frame.
 import { debugLog } from '../../util/debug_log';
-import { MAX_SIDE, type DecodeReply, type DecodeRequest } from './qr_decoder_protocol';
+import { MAX_SIDE, type DecodeReply, type DecodeRequest, type FatalCause } from './qr_decoder_protocol';
 
-/** The decoder could not be loaded (its files missing, the worker refused): no frame is read. */
+/**
+ * The decoder cannot read any frame: it could not be loaded (its files missing, the worker
+ * refused), or every decoder the browser offers failed on frame after frame (`unreadable`).
+ */
 export class QrDecoderUnavailable extends Error {
-  constructor(detail: string) {
+  constructor(
+    detail: string,
+    readonly reason: FatalCause = 'load',
+  ) {
     super(detail);
     this.name = 'QrDecoderUnavailable';
   }
@@ -20,20 +26,29 @@ export interface QrDecoder {
 }
 
 /** A worker left unused this long is ended: the decoder's memory (some 20 MB) goes with it. */
-const IDLE_MS = 60_000;
+export const IDLE_MS = 60_000;
 
 interface Pending {
   resolve(codes: string[]): void;
   reject(error: Error): void;
 }
 
-class WorkerQrDecoder implements QrDecoder {
+function startWorker(): Worker {
+  return new Worker(new URL('./qr_decoder_worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'qr-decoder',
+  });
+}
+
+export class WorkerQrDecoder implements QrDecoder {
   private worker: Worker | undefined;
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private idle: ReturnType<typeof setTimeout> | undefined;
   /** The worker cannot read pixels itself: they are read here. */
   private pixelsHere = false;
+
+  constructor(private readonly createWorker: () => Worker = startWorker) {}
 
   decode(frame: ImageBitmap | VideoFrame): Promise<string[]> {
     this.endWhenIdle();
@@ -85,10 +100,7 @@ class WorkerQrDecoder implements QrDecoder {
   }
 
   private start(): Worker {
-    const worker = new Worker(new URL('./qr_decoder_worker.ts', import.meta.url), {
-      type: 'module',
-      name: 'qr-decoder',
-    });
+    const worker = this.createWorker();
     worker.onmessage = (event: MessageEvent<DecodeReply>) => this.settle(event.data);
     worker.onerror = (event) => {
       event.preventDefault();
@@ -104,8 +116,8 @@ class WorkerQrDecoder implements QrDecoder {
     if ('codes' in reply) {
       pending?.resolve(reply.codes);
     } else if (reply.fatal) {
-      if (this.worker) this.fail(this.worker, reply.error);
-      pending?.reject(new QrDecoderUnavailable(reply.error));
+      if (this.worker) this.fail(this.worker, reply.error, reply.cause);
+      pending?.reject(new QrDecoderUnavailable(reply.error, reply.cause));
     } else {
       if (reply.needsPixels) this.pixelsHere = true;
       else debugLog('qr decode::' + reply.error);
@@ -123,13 +135,13 @@ class WorkerQrDecoder implements QrDecoder {
   }
 
   /** Ends a worker that cannot decode; the next frame starts a new one. */
-  private fail(worker: Worker, detail: string): void {
+  private fail(worker: Worker, detail: string, cause: FatalCause = 'load'): void {
     if (this.worker !== worker) return;
     worker.terminate();
     this.worker = undefined;
     const waiting = [...this.pending.values()];
     this.pending.clear();
-    for (const pending of waiting) pending.reject(new QrDecoderUnavailable(detail));
+    for (const pending of waiting) pending.reject(new QrDecoderUnavailable(detail, cause));
   }
 }
 

@@ -12,6 +12,12 @@ export interface DecodeRequest {
   frame: ImageBitmap | VideoFrame | ImageData;
 }
 
+/**
+ * Why a worker can decode no frame at all: its decoder could not be loaded, or every decoder
+ * the browser offers failed on frame after frame.
+ */
+export type FatalCause = 'load' | 'unreadable';
+
 export type DecodeReply =
   | {
       id: number;
@@ -23,8 +29,15 @@ export type DecodeReply =
   | {
       id: number;
       error: string;
-      /** The decoder could not be loaded: no frame will be decoded by this worker. */
-      fatal: boolean;
+      /** This frame could not be read; the next may be. */
+      fatal: false;
       /** The worker has no canvas to read a frame's pixels with: send the pixels instead. */
       needsPixels?: boolean;
+    }
+  | {
+      id: number;
+      error: string;
+      /** No frame will be decoded by this worker. */
+      fatal: true;
+      cause: FatalCause;
     };

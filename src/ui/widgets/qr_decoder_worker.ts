@@ -1,7 +1,9 @@
 // The QR decoder's worker: reads the QR codes of one camera frame at a time, away from the
 // screen's thread. It uses the browser's own BarcodeDetector where that reads QR codes, and
-// otherwise ZXing compiled to WebAssembly, whose .wasm file is one of the app's own files.
+// otherwise (or when that fails on every frame) ZXing compiled to WebAssembly, whose .wasm file
+// is one of the app's own files.
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import { EngineChain, NoWorkerCanvas, type Engine, type Frame } from './qr_decoder_engines';
 import { MAX_SIDE, type DecodeReply, type DecodeRequest } from './qr_decoder_protocol';
 
 interface Detector {
@@ -22,9 +24,7 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 
-type Engine = { kind: 'native'; detector: Detector } | { kind: 'wasm'; detector: Detector };
-
-let engine: Promise<Engine> | undefined;
+const texts = (found: ReadonlyArray<{ rawValue: string }>): string[] => found.map((code) => code.rawValue);
 
 async function nativeEngine(): Promise<Engine | undefined> {
   const Native = scope.BarcodeDetector;
@@ -32,7 +32,8 @@ async function nativeEngine(): Promise<Engine | undefined> {
   try {
     const formats = await Native.getSupportedFormats();
     if (!formats.includes('qr_code')) return undefined;
-    return { kind: 'native', detector: new Native({ formats: ['qr_code'] }) };
+    const detector = new Native({ formats: ['qr_code'] });
+    return { name: 'BarcodeDetector', read: async (frame) => texts(await detector.detect(frame)) };
   } catch {
     return undefined;
   }
@@ -41,19 +42,27 @@ async function nativeEngine(): Promise<Engine | undefined> {
 async function wasmEngine(): Promise<Engine> {
   const { BarcodeDetector, prepareZXingModule } = await import('barcode-detector/ponyfill');
   const wasm = new URL(wasmUrl, scope.location.href).href;
-  // By default the module would fetch its .wasm from a CDN.
+  // The .wasm is fetched here, so that a file that cannot be had fails with its status rather
+  // than with the module's compile errors on the console.
+  const response = await fetch(wasm);
+  if (!response.ok) throw new Error(`the decoder's file answered ${response.status}`);
+  const wasmBinary = await response.arrayBuffer();
   await prepareZXingModule({
     overrides: {
+      wasmBinary,
+      // By default the module would fetch its .wasm from a CDN.
       locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasm : prefix + path),
     },
     fireImmediately: true,
   });
-  return { kind: 'wasm', detector: new BarcodeDetector({ formats: ['qr_code'] }) };
-}
-
-function loadEngine(): Promise<Engine> {
-  engine ??= nativeEngine().then((native) => native ?? wasmEngine());
-  return engine;
+  const detector = new BarcodeDetector({ formats: ['qr_code'] });
+  return {
+    name: 'ZXing',
+    read: async (frame) => {
+      const image = pixelsOf(frame);
+      return image ? texts(await detector.detect(image)) : [];
+    },
+  };
 }
 
 // The wasm decoder reads pixels: one canvas, reused for every frame. Frames larger than
@@ -62,12 +71,7 @@ function loadEngine(): Promise<Engine> {
 let canvas: OffscreenCanvas | undefined;
 let context: OffscreenCanvasRenderingContext2D | null = null;
 
-/** Older Safari versions offer no canvas in workers: the screen then sends the pixels. */
-class NoWorkerCanvas extends Error {
-  override name = 'NoWorkerCanvas';
-}
-
-function pixelsOf(frame: ImageBitmap | VideoFrame | ImageData): ImageData | undefined {
+function pixelsOf(frame: Frame): ImageData | undefined {
   if (frame instanceof ImageData) return frame;
   if (typeof OffscreenCanvas !== 'function') throw new NoWorkerCanvas();
   const width = 'displayWidth' in frame ? frame.displayWidth : frame.width;
@@ -85,30 +89,11 @@ function pixelsOf(frame: ImageBitmap | VideoFrame | ImageData): ImageData | unde
   return context.getImageData(0, 0, w, h);
 }
 
-async function decode(frame: DecodeRequest['frame'], id: number): Promise<DecodeReply> {
-  const started = performance.now();
-  let loaded: Engine;
-  try {
-    loaded = await loadEngine();
-  } catch (error) {
-    return { id, error: describe(error), fatal: true };
-  }
-  try {
-    const image = loaded.kind === 'native' ? frame : pixelsOf(frame);
-    const found = image ? await loaded.detector.detect(image) : [];
-    return { id, codes: found.map((code) => code.rawValue), ms: performance.now() - started };
-  } catch (error) {
-    return { id, error: describe(error), fatal: false, needsPixels: error instanceof NoWorkerCanvas };
-  }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
+const chain = new EngineChain([nativeEngine, wasmEngine]);
 
 scope.onmessage = (event) => {
   const { id, frame } = event.data;
-  void decode(frame, id).then((reply) => {
+  void chain.decode(frame, id).then((reply) => {
     if ('close' in frame) frame.close();
     scope.postMessage(reply);
   });

@@ -17,6 +17,7 @@ export const QR_VIEW_SENTENCES: Record<QrViewFailure, string> = {
   unsupported: 'This browser offers no camera access, so badges cannot be scanned here.',
   failed: 'The camera could not be started.',
   decoder: 'The badge reader could not be loaded. Check the connection and try again.',
+  unreadable: 'The badge reader does not work on this device, so badges cannot be scanned here.',
   stopped: 'The camera has stopped.',
 };
 
