@@ -13,6 +13,7 @@
 import { writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { gunzipSync, gzipSync } from 'node:zlib';
+import { gzipInPieces } from '../server/http_util';
 import { startEventServer } from '../server/app';
 import { ListAnswer } from '../server/api';
 import { figure, type Figure } from './figures';
@@ -134,12 +135,21 @@ async function main(): Promise<void> {
     const statement = medianOf(20, () => events.store.attendeeList(bench.id, 1));
     const text = events.store.attendeeList(bench.id, 1);
     const answer = medianOf(20, () => new ListAnswer(text).forOrigin(events.url));
-    const fast = medianOf(10, () => gzipSync(text, { level: 1 }));
-    const small = medianOf(5, () => gzipSync(text, { level: 9 }));
+    const pieces: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      const started = performance.now();
+      await gzipInPieces(text);
+      pieces.push(performance.now() - started);
+    }
+    const inPieces = percentile(
+      pieces.sort((a, b) => a - b),
+      50,
+    );
+    const whole = medianOf(5, () => gzipSync(text, { level: 9 }));
     console.log(
       `  where a built answer's time goes (medians): the list statement ${statement.toFixed(1)} ms, ` +
-        `cutting it for the origin ${answer.toFixed(2)} ms, gzip level 1 ${fast.toFixed(1)} ms ` +
-        `(level 9, made afterwards on libuv's threads: ${small.toFixed(1)} ms); the rest is HTTP and the client`,
+        `cutting it for the origin ${answer.toFixed(2)} ms, gzip level 9 in pieces on libuv's threads ` +
+        `${inPieces.toFixed(1)} ms (whole on one thread: ${whole.toFixed(1)} ms); the rest is HTTP and the client`,
     );
   } finally {
     await events.close();

@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openDatabase, Store, type NewParticipant } from './db';
 import { apiUrl, getJson, rawRequest, startTestServer, type TestServer } from './test_support';
@@ -65,6 +65,39 @@ describe('compression of JSON answers', () => {
   it('is read transparently by fetch, as the app reads it', async () => {
     const list = await getJson<unknown[]>(`${s.url}${listPath('buyers')}`);
     expect(list).toHaveLength(30);
+  });
+});
+
+describe('a large attendee list', () => {
+  let big: TestServer;
+  let target: string;
+
+  beforeAll(async () => {
+    // About 600 kB of JSON: compressed in several pieces.
+    big = await startTestServer({ benchAttendees: 1300 });
+    const buyer = String(big.store.participantByUsername('buyer', 1)?.id);
+    const event = String(big.store.eventByName('Benchmark Expo')?.id);
+    const url = new URL(apiUrl(big.url, 'buyers', { type: '1', user_id: buyer, event_id: event }));
+    target = url.pathname + url.search;
+  });
+  afterAll(() => big.close());
+
+  it('goes out compressed alike from the first answer on, as small as one whole level-9 gzip', async () => {
+    const gzipped = () => rawRequest(big.url, target, 'GET', { 'accept-encoding': 'gzip' });
+    // The first answers of a fresh server, two of them at the same time, and a later one.
+    const [first, beside] = await Promise.all([gzipped(), gzipped()]);
+    const later = await gzipped();
+    const plain = (await rawRequest(big.url, target)).body;
+    expect(plain.length).toBeGreaterThan(512 * 1024);
+    for (const answer of [first, beside, later]) {
+      expect(answer?.headers['content-encoding']).toBe('gzip');
+      expect(gunzipSync(answer?.body as Buffer).equals(plain)).toBe(true);
+    }
+    expect(beside?.body.length).toBe(first?.body.length);
+    expect(later.body.length).toBe(first?.body.length);
+    expect(first?.body.length).toBeLessThan(gzipSync(plain, { level: 9 }).length * 1.01);
+    // fetch, as the app reads it, takes the stream made of pieces as well.
+    expect(await getJson<unknown[]>(`${big.url}${target}`)).toHaveLength(1301);
   });
 });
 

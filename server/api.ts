@@ -9,7 +9,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { ORIGIN_MARK, type ParticipantRow, type Store, type UserType } from './db';
-import { PreparedJson, sendJson, sendJsonText, toSafeJson } from './http_util';
+import { PreparedJson, sendJson, sendJsonText, sendPreparedJson, toSafeJson } from './http_util';
 import { LoginThrottle } from './limits';
 import { mediaPath } from './media';
 import { verifyPassword } from './passwords';
@@ -129,7 +129,7 @@ function absolute(ctx: ApiContext, url: string): string {
   return url.startsWith('/') ? ctx.origin + url : url;
 }
 
-function listAttendees(ctx: ApiContext, p: Params, res: ServerResponse, type: UserType): void {
+async function listAttendees(ctx: ApiContext, p: Params, res: ServerResponse, type: UserType): Promise<void> {
   const eventId = parseId(p.event_id as string);
   const userId = parseId(p.user_id as string);
   // The list is for the event's own attendees: the asking user must attend it (in either role).
@@ -146,7 +146,7 @@ function listAttendees(ctx: ApiContext, p: Params, res: ServerResponse, type: Us
     list = new ListAnswer(ctx.store.attendeeList(eventId, type));
     ctx.listCache.set(cacheKey, version, list);
   }
-  sendJsonText(res, 200, list.forOrigin(ctx.origin));
+  await sendPreparedJson(res, 200, list.forOrigin(ctx.origin));
 }
 
 const ACTIONS: Record<string, Action> = {

@@ -1,6 +1,7 @@
 // Small helpers for writing answers: security headers, JSON and plain-text bodies, compression.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { gzip, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { constants, crc32, deflateRaw, gzipSync } from 'node:zlib';
 
 /**
  * The policy of every HTML answer. The same policy sits as a meta tag in the app's index.html,
@@ -85,29 +86,57 @@ export function acceptsGzip(req: IncomingMessage | undefined): boolean {
 
 /** JSON answers up to this size go uncompressed: gzip would save too little to pay. */
 export const GZIP_MIN_BYTES = 1024;
-/** From this size on, a kept answer is compressed fast first and as small as possible later. */
-const LARGE_BYTES = 64 * 1024;
+
+const deflateRawAsync = promisify(deflateRaw);
+
+/** deflate's window: how far back a piece may refer into the text before it. */
+const WINDOW_BYTES = 32 * 1024;
+/** The size of the pieces that gzipInPieces compresses side by side. */
+const PIECE_BYTES = 256 * 1024;
+/** gzip's header: no name, no time, the most compressing level, Unix. */
+const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 2, 3]);
 
 /**
- * A JSON answer that is sent many times (the attendee lists): its text and a gzip copy made on
- * first demand. A large answer is compressed at once at the fastest level, so that the request
- * that built it is not kept waiting, and again at the smallest level on libuv's threads; the
- * smaller copy replaces the first when it is ready (about a quarter less to send).
+ * gzip at the smallest level (9), made on libuv's threads in pieces side by side, so that a large
+ * answer takes about a level-1 compression's time and none of the main thread's. Each piece is
+ * compressed with the 32 kB of text before it as its dictionary and ends on a byte boundary (a
+ * sync flush), the last one ends the stream: the pieces laid end to end are one deflate stream,
+ * read by any gzip reader, and within a fraction of a percent of one made whole.
+ */
+export async function gzipInPieces(body: Buffer): Promise<Buffer> {
+  const pieces: Array<Promise<Buffer>> = [];
+  for (let start = 0; start < body.length || start === 0; start += PIECE_BYTES) {
+    const end = Math.min(body.length, start + PIECE_BYTES);
+    pieces.push(
+      deflateRawAsync(body.subarray(start, end), {
+        level: 9,
+        finishFlush: end === body.length ? constants.Z_FINISH : constants.Z_SYNC_FLUSH,
+        ...(start > 0 ? { dictionary: body.subarray(Math.max(0, start - WINDOW_BYTES), start) } : {}),
+      }),
+    );
+  }
+  const trailer = Buffer.alloc(8);
+  trailer.writeUInt32LE(crc32(body), 0);
+  trailer.writeUInt32LE(body.length % 2 ** 32, 4);
+  return Buffer.concat([GZIP_HEADER, ...(await Promise.all(pieces)), trailer]);
+}
+
+/**
+ * A JSON answer that is sent many times (the attendee lists): its text and one gzip copy, made on
+ * first demand (gzipInPieces) and shared by every request from then on, those that arrive while
+ * it is being made included. Every answer, the first one too, gets the same bytes.
  */
 export class PreparedJson {
-  private gzipped: Buffer | undefined;
+  private gzipped: Promise<Buffer> | undefined;
 
   constructor(readonly body: Buffer) {}
 
-  gzip(): Buffer {
-    if (this.gzipped) return this.gzipped;
-    if (this.body.length < LARGE_BYTES) return (this.gzipped = gzipSync(this.body));
-    const first = gzipSync(this.body, { level: 1 });
-    this.gzipped = first;
-    gzip(this.body, { level: 9 }, (err, smaller) => {
-      if (!err && smaller.length < first.length) this.gzipped = smaller;
+  gzip(): Promise<Buffer> {
+    this.gzipped ??= gzipInPieces(this.body).catch((err: unknown) => {
+      this.gzipped = undefined;
+      throw err;
     });
-    return first;
+    return this.gzipped;
   }
 }
 
@@ -115,26 +144,45 @@ export function sendJson(res: ServerResponse, status: number, value: unknown): v
   sendJsonText(res, status, toSafeJson(value));
 }
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+function jsonHeaders(res: ServerResponse): Record<string, string> {
+  setCommonHeaders(res, 'resource');
+  allowAnyOrigin(res);
+  return { 'Cache-Control': 'no-store', Vary: 'Accept-Encoding' };
+}
+
+const compresses = (res: ServerResponse, body: Buffer): boolean =>
+  body.length > GZIP_MIN_BYTES && acceptsGzip(res.req);
+
 /**
  * Sends a JSON answer; one over GZIP_MIN_BYTES goes gzip-compressed to a client that takes it.
  * Every JSON answer says that it varies with Accept-Encoding.
  */
-export function sendJsonText(
-  res: ServerResponse,
-  status: number,
-  json: string | Buffer | PreparedJson,
-): void {
-  setCommonHeaders(res, 'resource');
-  allowAnyOrigin(res);
-  const headers: Record<string, string> = { 'Cache-Control': 'no-store', Vary: 'Accept-Encoding' };
-  const body = json instanceof PreparedJson ? json.body : typeof json === 'string' ? Buffer.from(json) : json;
-  if (body.length > GZIP_MIN_BYTES && acceptsGzip(res.req)) {
+export function sendJsonText(res: ServerResponse, status: number, json: string | Buffer): void {
+  const headers = jsonHeaders(res);
+  const body = typeof json === 'string' ? Buffer.from(json) : json;
+  if (compresses(res, body)) {
     headers['Content-Encoding'] = 'gzip';
-    const compressed = json instanceof PreparedJson ? json.gzip() : gzipSync(body);
-    sendBody(res, status, 'application/json; charset=utf-8', compressed, headers);
+    sendBody(res, status, JSON_TYPE, gzipSync(body), headers);
     return;
   }
-  sendBody(res, status, 'application/json; charset=utf-8', body, headers);
+  sendBody(res, status, JSON_TYPE, body, headers);
+}
+
+/** Sends a kept JSON answer as sendJsonText does, compressed with its one gzip copy. */
+export async function sendPreparedJson(
+  res: ServerResponse,
+  status: number,
+  json: PreparedJson,
+): Promise<void> {
+  const headers = jsonHeaders(res);
+  if (compresses(res, json.body)) {
+    headers['Content-Encoding'] = 'gzip';
+    sendBody(res, status, JSON_TYPE, await json.gzip(), headers);
+    return;
+  }
+  sendBody(res, status, JSON_TYPE, json.body, headers);
 }
 
 export function sendText(
