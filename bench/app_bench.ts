@@ -32,12 +32,12 @@ import { figure, fmt, fmtSpread, median, percentile, spread, type Figure, type S
 import {
   instrumentScript,
   type BenchPageApi,
-  type ExpectedRows,
   type Interaction,
   type Keystroke,
   type ResourceRow,
 } from './page_instrument';
 import { chromiumPath, CHROMIUM_FLAGS } from '../scripts/chromium';
+import { expectedRows, KEYS, textsAfterKeys, type Attendee } from './search_keys';
 
 export type { Figure } from './figures';
 
@@ -53,8 +53,6 @@ const KEY_GAP_MS = 150;
 const TIME_LIMIT_MS = 12 * 60_000;
 /** Event Timing reports no entry under this duration: a keystroke without one took less. */
 const EVENT_THRESHOLD_MS = 16;
-/** Rows of the expected results that a keystroke's painted frame is compared with. */
-const CHECKED_ROWS = 20;
 /** The list is opened this many times at least, for the heap after the last opening. */
 const LIST_OPENINGS = 10;
 
@@ -79,36 +77,6 @@ const CONDITIONS = {
   downloadBytesPerSecond: (1.6 * 1024 * 1024) / 8,
   uploadBytesPerSecond: (750 * 1024) / 8,
 };
-
-// Some letters, deletions back to an empty field, a text that finds nobody, names, numbers:
-// result lists from the whole list down to one attendee and none, ending on the empty field.
-const BS = 'Backspace';
-const KEYS: readonly string[] = [
-  ...'north',
-  BS,
-  BS,
-  BS,
-  ...'rd',
-  BS,
-  BS,
-  BS,
-  BS,
-  ...'xqz',
-  BS,
-  BS,
-  BS,
-  ...'mari',
-  BS,
-  BS,
-  BS,
-  BS,
-  ...'123',
-  '4',
-  BS,
-  BS,
-  BS,
-  BS,
-];
 
 interface FileRow {
   path: string;
@@ -401,44 +369,6 @@ function scriptFiles(resources: readonly ResourceRow[], until: number, distDir: 
     });
   }
   return rows.sort((a, b) => (b.gzip ?? b.raw) - (a.gzip ?? a.raw));
-}
-
-interface Attendee {
-  name?: unknown;
-  business?: unknown;
-}
-
-const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
-
-/**
- * What the rows must show for `text`, by a plain walk over the whole list: name contains the
- * lower-cased text, or else company contains it; the empty text shows the whole list.
- */
-function expectedRows(list: readonly Attendee[], text: string): ExpectedRows {
-  const needle = text.toLowerCase();
-  const found =
-    needle === ''
-      ? list
-      : list.filter(
-          (a) =>
-            textOf(a.name).toLowerCase().includes(needle) ||
-            textOf(a.business).toLowerCase().includes(needle),
-        );
-  return {
-    text,
-    count: found.length,
-    first: found.slice(0, CHECKED_ROWS).map((a) => ({ business: textOf(a.business), name: textOf(a.name) })),
-  };
-}
-
-function textsAfterKeys(keys: readonly string[]): string[] {
-  const texts: string[] = [];
-  let text = '';
-  for (const key of keys) {
-    text = key === BS ? text.slice(0, -1) : text + key;
-    texts.push(text);
-  }
-  return texts;
 }
 
 /** Signs in as the demo buyer and opens the benchmark event. */
