@@ -34,7 +34,10 @@ export default defineConfig<{ engineName: EngineName }>({
   },
   // Chromium runs every browser test; the other engines run the flows, written once for all
   // (e2e/flows/, on the engine-neutral layer in e2e/engines/).
-  projects: [{ name: 'chromium', testMatch: ['*.e2e.ts', FLOWS], use: { engineName: 'chromium' } }],
+  projects: [
+    { name: 'chromium', testMatch: ['*.e2e.ts', FLOWS], use: { engineName: 'chromium' } },
+    { name: 'firefox', testMatch: FLOWS, use: { engineName: 'firefox' } },
+  ],
   webServer: {
     command: 'node_modules/.bin/tsx server/main.ts',
     url: `${baseURL}/`,

@@ -4,12 +4,12 @@
 // too, but its newContext fails (it sends emulation.setMediaFeaturesOverride, which ESR 153 does
 // not know), so it cannot open a page.
 //
-// Every launch is a fresh browser with a fresh profile (puppeteer makes one in the temporary
-// folder and removes it on close): nothing stored by one flow (localStorage, IndexedDB, the
-// service worker) reaches the next.
+// A browser starts with a fresh profile (puppeteer makes one in the temporary folder and removes
+// it on close), and each session has a user context of its own in it: nothing stored by one flow
+// (localStorage, IndexedDB, the service worker, a permission) reaches the next.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import puppeteer, { type Browser, type KeyInput, type Page } from 'puppeteer-core';
+import puppeteer, { type Browser, type BrowserContext, type KeyInput, type Page } from 'puppeteer-core';
 import type { Engine, EngineDriver, LaunchOptions, Launcher } from './driver';
 
 const PHONE = { width: 412, height: 915 };
@@ -106,10 +106,10 @@ class FirefoxDriver implements EngineDriver {
   readonly engine = 'firefox' as const;
 
   constructor(
-    private readonly browser: Browser,
     private readonly page: Page,
     private readonly baseURL: string,
-    private readonly onClose: () => void = () => undefined,
+    /** Ends the session: its user context, or its whole browser. */
+    private readonly end: () => Promise<void>,
   ) {}
 
   async goto(url: string): Promise<void> {
@@ -152,51 +152,76 @@ class FirefoxDriver implements EngineDriver {
   }
 
   async close(): Promise<void> {
-    this.onClose();
-    await this.browser.close().catch(() => undefined);
+    await this.end().catch(() => undefined);
   }
 }
 
-async function launch(options: LaunchOptions, onClose?: () => void): Promise<FirefoxDriver> {
-  const viewport = options.viewport ?? PHONE;
-  const browser = await puppeteer.launch({
+function startBrowser(viewport: { width: number; height: number }): Promise<Browser> {
+  return puppeteer.launch({
     browser: 'firefox',
     protocol: 'webDriverBiDi',
     executablePath: firefoxPath(),
     headless: true,
     args: [`--width=${viewport.width}`, `--height=${viewport.height}`],
     defaultViewport: null,
-    extraPrefsFirefox: {
-      ...NO_OWN_TRAFFIC,
-      ...PAGE_PREFS,
-      'permissions.default.desktop-notification': options.notifications ? 1 : 2,
-    },
+    extraPrefsFirefox: { ...NO_OWN_TRAFFIC, ...PAGE_PREFS },
   });
+}
+
+/**
+ * A session in a user context of its own: its own cookies, storage (localStorage, IndexedDB,
+ * Cache), service workers and permissions, as a separate profile would have.
+ */
+async function openSession(
+  browser: Browser,
+  options: LaunchOptions,
+  end: (context: BrowserContext) => Promise<void>,
+): Promise<FirefoxDriver> {
+  const viewport = options.viewport ?? PHONE;
+  const context = await browser.createBrowserContext();
   try {
-    const [first] = await browser.pages();
-    const page = first ?? (await browser.newPage());
+    const origin = new URL(options.baseURL).origin;
+    await context.setPermission(origin, {
+      permission: { name: 'notifications' },
+      state: options.notifications ? 'granted' : 'denied',
+    });
+    const page = await context.newPage();
     await page.setViewport({ width: viewport.width, height: viewport.height, deviceScaleFactor: 1 });
-    return new FirefoxDriver(browser, page, options.baseURL, onClose);
+    return new FirefoxDriver(page, options.baseURL, () => end(context));
   } catch (error) {
-    await browser.close().catch(() => undefined);
+    await context.close().catch(() => undefined);
     throw error;
   }
 }
 
-export const launchFirefox: Launcher = (options) => launch(options);
+/** A browser of its own for one session, ended with it. */
+export const launchFirefox: Launcher = async (options) => {
+  const browser = await startBrowser(options.viewport ?? PHONE);
+  try {
+    return await openSession(browser, options, () => browser.close());
+  } catch (error) {
+    await browser.close().catch(() => undefined);
+    throw error;
+  }
+};
 
-// Each session is a browser of its own, so the engine shares nothing between them: its shutdown
-// only ends the sessions still open.
-const open = new Set<FirefoxDriver>();
+// The engine of a test worker: one browser, started on the first launch (Firefox takes some
+// seconds to start), and a fresh user context for each session.
+let shared: Promise<Browser> | undefined;
 
 export const firefox: Engine = {
   name: 'firefox',
   launch: async (options) => {
-    const driver: FirefoxDriver = await launch(options, () => open.delete(driver));
-    open.add(driver);
-    return driver;
+    shared ??= startBrowser(PHONE);
+    const browser = await shared.catch((error: unknown) => {
+      shared = undefined;
+      throw error;
+    });
+    return openSession(browser, options, (context) => context.close());
   },
   shutdown: async () => {
-    await Promise.all([...open].map((driver) => driver.close()));
+    const browser = shared;
+    shared = undefined;
+    await (await browser?.catch(() => undefined))?.close();
   },
 };
