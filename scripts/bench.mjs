@@ -27,6 +27,8 @@ const EXTRA_BENCHES = [
   // Ten minutes of scanning for the heap figure, and the rest around them.
   { file: 'bench/camera_bench.ts', timeLimitMs: 18 * MINUTE },
   { file: 'bench/push_bench.ts', timeLimitMs: 10 * MINUTE },
+  // The login's cold start and the search keystroke in WebKit and Firefox, beside their floors.
+  { file: 'bench/engines_bench.ts', timeLimitMs: 15 * MINUTE },
 ];
 
 const running = new Set();
