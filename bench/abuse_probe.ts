@@ -1,6 +1,7 @@
 // Load probe of the event server under abuse, by hand (not part of the tests or of npm run bench):
-// wrong logins for one account, the app's page under a flood of logins, the 5,000-attendee list
-// under rotating Host headers, a mass of half-sent requests, and the cost of synchronous=FULL.
+// simultaneous right logins and wrong logins for one account, the app's page under a flood of
+// logins, the 5,000-attendee list under rotating Host headers, a mass of half-sent requests, and
+// the cost of synchronous=FULL.
 //
 //   npx tsx bench/abuse_probe.ts [--server DIR] [--only logins,files,hosts,connections,sync]
 //
@@ -159,6 +160,12 @@ async function ids(): Promise<{ user: string; bench: string }> {
 }
 
 async function probeLogins(): Promise<void> {
+  // Right logins at the same time (one phone's retries, or a stand's tablets behind one address).
+  const together = await Promise.all(
+    Array.from({ length: 12 }, () => get(loginPath('buyer03', 'quillon'), {}, { noAgent: true })),
+  );
+  const signedIn = together.filter((a) => JSON.parse(a.body.toString()).data === 'success').length;
+  console.log(`12 simultaneous right logins for one account: ${signedIn} of 12 signed in`);
   const run = await flood(16, 5000, (i) => get(loginPath('buyer', `wrong-${i}`)));
   const right = JSON.parse((await get(loginPath('buyer', 'quillon'))).body.toString()) as { data: string };
   const other = JSON.parse((await get(loginPath('buyer02', 'quillon'))).body.toString()) as { data: string };
