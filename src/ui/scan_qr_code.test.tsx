@@ -1,50 +1,42 @@
-import { render, screen, waitFor } from '@testing-library/react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appNavigator } from '../app/navigator';
+import { AppPreferences } from '../database/app_preferences';
 import { getDebugLog } from '../util/debug_log';
 import { BuyerSupplierDetail } from './buyer_supplier_detail';
-import { _EventDetailState } from './event_detail';
-import { EventListState } from './event_list';
-import { _ScanQRCodeState, ScanQRCode, type QrController } from './scan_qr_code';
-import { ionButton, setUpEventScreens, topScreen } from '../../test/support/event_screens';
-
-class FakeController implements QrController {
-  readonly calls: string[] = [];
-  private listener: ((code: string | undefined) => void) | undefined;
-  listen(listener: (code: string | undefined) => void) {
-    this.listener = listener;
-    return () => undefined;
-  }
-  /** The view reads a code. */
-  read(code: string | undefined) {
-    this.listener?.(code);
-  }
-  pauseCamera() {
-    this.calls.push('pause');
-  }
-  resumeCamera() {
-    this.calls.push('resume');
-  }
-  dispose() {
-    this.calls.push('dispose');
-  }
-}
+import { EventDetail } from './event_detail';
+import { EventList } from './event_list';
+import { ScanQRCode } from './scan_qr_code';
+import { EVENT_TEXTILE } from '../../server/seed';
+import { useEventServer } from '../../test/support/event_server';
+import { getIonButton, ionButton, setUpEventScreens, topScreen } from '../../test/support/event_screens';
+import { FakePicture } from '../../test/support/fake_picture';
 
 let world: ReturnType<typeof setUpEventScreens>;
+let picture: FakePicture;
+let cleanups: Array<() => void>;
+let eventIds: Readonly<Record<string, string>>;
 
 beforeEach(() => {
   world = setUpEventScreens();
+  picture = new FakePicture();
+  const server = useEventServer();
+  eventIds = server.eventIds;
+  AppPreferences.instance.setUserId({ userId: server.buyer.id });
+  AppPreferences.instance.setType({ type: server.buyer.type });
+  cleanups = [picture.install(), () => server.restore()];
 });
 
-// The event detail screen hands its event to the card, for the saved contact's note.
-const hosts = [
-  { screen: 'events list', create: () => new EventListState(), eventName: undefined },
-  {
-    screen: 'event detail',
-    create: () => new _EventDetailState({ eventName: 'Expo', eventId: '3', eventOfferImageURL: '' }),
-    eventName: 'Expo',
-  },
-];
+afterEach(async () => {
+  // The pictures of the screens' pages arrive from the server meanwhile.
+  await waitFor(() => expect(document.querySelector('[data-image-state="loading"]')).toBeNull(), {
+    timeout: 5000,
+  });
+  for (const cleanup of cleanups) cleanup();
+});
+
+const cameraView = () => screen.queryByRole('region', { name: 'QR' });
+const tracks = () => world.camera.tracks.map((track) => track.readyState);
 
 /** What opened, if anything: the attendee card's values. */
 function openedCard() {
@@ -54,86 +46,139 @@ function openedCard() {
   return top.props;
 }
 
-describe.each(hosts)('scanning mode of the $screen', ({ create, eventName }) => {
+/** The camera granted and its picture shown in the view. */
+async function cameraLive(): Promise<void> {
+  act(() => void world.camera.last.grant());
+  await waitFor(() => expect(cameraView()).toHaveAttribute('data-status', 'live'));
+}
+
+/** Holds up a code and lets the camera see it. */
+async function show(code: string): Promise<void> {
+  picture.hold(code);
+  await picture.frame();
+}
+
+// Both screens render against the event server; the event page hands its event to the card.
+const hosts = [
+  {
+    screen: 'events list',
+    render: () => render(<EventList />),
+    page: () => screen.findAllByRole('button', { name: /ENTER/ }),
+    eventName: undefined,
+  },
+  {
+    screen: 'event detail',
+    render: () =>
+      render(
+        <EventDetail
+          eventName={EVENT_TEXTILE}
+          eventId={eventIds[EVENT_TEXTILE] ?? ''}
+          eventOfferImageURL=""
+        />,
+      ),
+    page: () => screen.findByRole('heading', { name: 'MENU' }),
+    eventName: EVENT_TEXTILE,
+  },
+];
+
+describe.each(hosts)('scanning mode of the $screen', ({ render: open, page, eventName }) => {
+  /** The screen loaded, the camera action tapped, the camera running. */
+  async function scanning() {
+    const view = open();
+    await page();
+    fireEvent.click(getIonButton('Scan badge'));
+    await cameraLive();
+    return view;
+  }
+
   it.each([
-    {
-      code: '1|12',
-      card: { userID: '12', userType: '1' },
-      line: '1::12',
-      camera: ['pause'],
-      scanning: false,
-    },
-    {
-      code: '2|57|A1',
-      card: { userID: '57', userType: '2' },
-      line: '2::57',
-      camera: ['pause'],
-      scanning: false,
-    },
-    { code: '|', card: { userID: '', userType: '' }, line: '::', camera: ['pause'], scanning: false },
-    { code: '57', card: undefined, line: undefined, camera: ['pause', 'resume'], scanning: true },
-    { code: undefined, card: undefined, line: 'nothing return.', camera: ['pause'], scanning: true },
-  ])('code $code', ({ code, card, line, camera, scanning }) => {
-    const state = create();
-    const controller = new FakeController();
-    state._scan();
-    state._onQRViewCreated(controller);
-    controller.read(code);
-    expect(openedCard()).toStrictEqual(card && { ...card, eventName });
-    expect(getDebugLog()).toEqual(line === undefined ? [] : [line]);
-    expect(controller.calls).toEqual(camera);
-    expect(state.isScanning).toBe(scanning);
+    { code: '1|12', card: { userID: '12', userType: '1' }, line: '1::12' },
+    { code: '2|57|A1', card: { userID: '57', userType: '2' }, line: '2::57' },
+    { code: '|', card: { userID: '', userType: '' }, line: '::' },
+  ])('badge $code: its card opens, the screen is back without the camera', async ({ code, card, line }) => {
+    await scanning();
+    await show(code);
+    expect(openedCard()).toStrictEqual({ ...card, eventName });
+    expect(getDebugLog()).toContain(line);
+    expect(cameraView()).toBeNull();
+    expect(ionButton('Create User')).not.toBeNull();
+    await page();
+    expect(tracks()).toEqual(['ended']);
   });
 
-  it('the camera action resumes an existing camera on entering and pauses it on leaving', () => {
-    const state = create();
-    const controller = new FakeController();
-    state._scan();
-    expect(state.isScanning).toBe(true);
-    state._onQRViewCreated(controller);
-    state._scan();
-    state._scan();
-    expect(controller.calls).toEqual(['pause', 'resume']);
-    expect(state.isScanning).toBe(true);
+  it('a code that is not a badge opens nothing and scanning goes on', async () => {
+    await scanning();
+    await show('57');
+    expect(openedCard()).toBeUndefined();
+    expect(cameraView()).toHaveAttribute('data-status', 'live');
+    expect(screen.getByText(/Hold the QR code/)).toBeVisible();
+    await show('1|12');
+    expect(openedCard()).toMatchObject({ userID: '12', userType: '1' });
+    expect(world.camera.openings).toHaveLength(1);
   });
 
-  it('closing the screen disposes the camera', () => {
-    const state = create();
-    const controller = new FakeController();
-    state._onQRViewCreated(controller);
-    state._dispose();
-    expect(controller.calls).toEqual(['dispose']);
+  it('a code without text holds the picture: nothing more is read, the mode stays on', async () => {
+    await scanning();
+    await show('');
+    expect(getDebugLog()).toContain('nothing return.');
+    const read = picture.frames;
+    await show('1|12');
+    expect(picture.frames).toBe(read);
+    expect(openedCard()).toBeUndefined();
+    expect(cameraView()).not.toBeNull();
+    expect(ionButton('Cancel QR Code')).not.toBeNull();
   });
 
-  it('a closed screen opens no card', () => {
-    const state = create();
-    state._scan();
-    state._dispose();
-    state.handleScannedCode('1|12');
+  it('the camera action turns the camera off on leaving and on again on entering', async () => {
+    await scanning();
+    fireEvent.click(getIonButton('Scan badge'));
+    expect(cameraView()).toBeNull();
+    expect(tracks()).toEqual(['ended']);
+    fireEvent.click(getIonButton('Scan badge'));
+    await cameraLive();
+    await show('2|57');
+    expect(openedCard()).toMatchObject({ userID: '57', userType: '2' });
+  });
+
+  it('closing the screen turns the camera off', async () => {
+    const view = await scanning();
+    view.unmount();
+    expect(tracks()).toEqual(['ended']);
+  });
+
+  it('a badge read as the screen closes opens no card', async () => {
+    const view = await scanning();
+    picture.hold('1|12');
+    const seen = picture.frame();
+    view.unmount();
+    await seen;
     expect(appNavigator.pages).toHaveLength(0);
   });
 });
 
 describe('scan screen', () => {
-  it('accepts one badge per visit: later codes are ignored with the camera paused', () => {
-    const state = new _ScanQRCodeState();
-    const controller = new FakeController();
-    state._onQRViewCreated(controller);
-    state.handleScannedCode('57');
-    expect(controller.calls).toEqual(['pause', 'resume']);
-    state.handleScannedCode('2|57|A1');
+  async function scanScreen() {
+    const view = render(<ScanQRCode />);
+    await cameraLive();
+    return view;
+  }
+
+  it('accepts one badge per visit: a code that is not a badge lets it read on, later badges are not read', async () => {
+    await scanScreen();
+    await show('57');
+    expect(appNavigator.pages).toHaveLength(0);
+    expect(cameraView()).toHaveAttribute('data-status', 'live');
+    await show('2|57|A1');
     expect(openedCard()).toEqual({ userID: '57', userType: '2' });
-    state.handleScannedCode('1|12');
+    await show('1|12');
     expect(appNavigator.pages).toHaveLength(1);
     expect(getDebugLog()).toEqual(['2::57']);
-    expect(controller.calls).toEqual(['pause', 'resume', 'pause', 'pause']);
   });
 
-  it('a code without text stops the reading until the screen is opened again', () => {
-    const state = new _ScanQRCodeState();
-    state._onQRViewCreated(new FakeController());
-    state.handleScannedCode(undefined);
-    state.handleScannedCode('1|12');
+  it('a code without text stops the reading until the screen is opened again', async () => {
+    await scanScreen();
+    await show('');
+    await show('1|12');
     expect(getDebugLog()).toEqual(['nothing return.']);
     expect(appNavigator.pages).toHaveLength(0);
   });
@@ -141,14 +186,11 @@ describe('scan screen', () => {
   it('has a back arrow, the title, the camera view and no floating button; closing it stops the camera', async () => {
     const { unmount } = render(<ScanQRCode />);
     expect(screen.getByRole('heading', { name: 'SCAN QR CODE' })).toBeVisible();
-    expect(screen.getByRole('region', { name: 'QR' })).toBeInTheDocument();
+    expect(cameraView()).toBeInTheDocument();
     expect(ionButton('Create User')).toBeNull();
     expect(ionButton('Back')).not.toBeNull();
-    const track = world.camera.last.grant();
-    await waitFor(() =>
-      expect(screen.getByRole('region', { name: 'QR' })).toHaveAttribute('data-status', 'live'),
-    );
+    await cameraLive();
     unmount();
-    expect(track.readyState).toBe('ended');
+    expect(tracks()).toEqual(['ended']);
   });
 });
