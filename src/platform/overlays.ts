@@ -1,15 +1,7 @@
 // Toasts and modal dialogs, on Ionic's overlay controllers (loaded on first use).
-export interface DialogOptions {
-  title: string;
-  message: string;
-  /** Button labels; a dialog without buttons closes only by a tap outside it. */
-  buttons?: string[];
-}
+import type { DialogOptions, Overlays } from './overlays_contract';
 
-export interface Overlays {
-  showToast(text: string): Promise<void>;
-  showDialog(options: DialogOptions): Promise<void>;
-}
+export type { DialogOptions, Overlays };
 
 let loading: Promise<Overlays> | undefined;
 
