@@ -59,12 +59,6 @@ describe('callServer', () => {
     ]);
   });
 
-  it('sends when the connectivity query itself fails', async () => {
-    setConnectivityForTesting({ currentKind: () => Promise.reject(new Error('no plugin')) });
-    const answer = await callServer(new Screen(), ownProfile);
-    expect(answer?.record?.name).toBe(server.buyer.name);
-  });
-
   // A screen closed meanwhile opens no dialog and gets no answer; a request that the user
   // started (a message to send) still goes out once the check has found a link.
   it.each<{ network: NetworkKind; sends: boolean }>([

@@ -5,7 +5,7 @@
 // A screen closed meanwhile gets nothing back, so a late answer changes nothing.
 import { AppPreferences } from '../database/app_preferences';
 import { AppSettings } from '../resource/app_strings';
-import { ViewUtils } from '../util/view_utils';
+import { ViewUtils } from './view_utils';
 
 /** The screen that calls: a closed one sends nothing and is handed no answer. */
 export interface CallingScreen {

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setConnectivityForTesting, type NetworkKind } from '../platform/connectivity';
 import { RecordingOverlays, setOverlaysForTesting } from '../platform/overlays';
-import { clearDebugLog, getDebugLog } from './debug_log';
-import { colorToCss, ViewUtils } from './view_utils';
+import { colorToCss } from '../resource/app_colors';
+import { clearDebugLog, getDebugLog } from '../util/debug_log';
+import { ViewUtils } from './view_utils';
 
 describe('ViewUtils.hexToColor', () => {
   it.each([
