@@ -18,6 +18,11 @@ export class CameraError extends Error {
 }
 
 export interface Camera {
+  /**
+   * What keeps this platform from offering a camera at all, found without asking for one (no
+   * permission prompt, no camera light); undefined where opening it may succeed.
+   */
+  unavailable(): CameraFailure | undefined;
   /** Opens the camera; fails with a `CameraError`. */
   open(): Promise<MediaStream>;
 }
@@ -58,14 +63,22 @@ function errorName(error: unknown): string {
   return String(error);
 }
 
+function mediaDevices(): MediaDevices | undefined {
+  return typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
+}
+
+// The native shells' web views offer `getUserMedia` as browsers do.
 const browserCamera: Camera = {
+  unavailable() {
+    if (typeof mediaDevices()?.getUserMedia === 'function') return undefined;
+    // Browsers offer no camera to a page that is not served over https (or from this machine).
+    const secure = typeof window === 'undefined' || window.isSecureContext !== false;
+    return secure ? 'unsupported' : 'insecure';
+  },
   async open() {
-    const media = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
-    if (typeof media?.getUserMedia !== 'function') {
-      // Browsers offer no camera to a page that is not served over https (or from this machine).
-      const secure = typeof window === 'undefined' || window.isSecureContext !== false;
-      throw new CameraError(secure ? 'unsupported' : 'insecure', 'NoMediaDevices');
-    }
+    const absent = this.unavailable();
+    const media = mediaDevices();
+    if (absent || !media) throw new CameraError(absent ?? 'unsupported', 'NoMediaDevices');
     try {
       return await media.getUserMedia(CAMERA_CONSTRAINTS);
     } catch (error) {

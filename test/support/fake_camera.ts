@@ -1,6 +1,6 @@
 // A camera for tests: every opening is recorded and answered when the test says so, with a
 // stream whose tracks tell whether they were stopped.
-import { CameraError, cameraFailureOf, type Camera } from '../../src/platform/camera';
+import { CameraError, cameraFailureOf, type Camera, type CameraFailure } from '../../src/platform/camera';
 
 export class FakeTrack extends EventTarget {
   readonly kind = 'video';
@@ -36,6 +36,12 @@ export class FakeCamera implements Camera {
   readonly openings: FakeOpening[] = [];
   /** Every track handed out, oldest first. */
   readonly tracks: FakeTrack[] = [];
+  /** What the platform's probe reports: set it for a platform that offers no camera at all. */
+  absent: CameraFailure | undefined;
+
+  unavailable(): CameraFailure | undefined {
+    return this.absent;
+  }
 
   open(): Promise<MediaStream> {
     return new Promise<MediaStream>((resolve, reject) => {

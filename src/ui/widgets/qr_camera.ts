@@ -165,6 +165,12 @@ export class CameraQrController implements QrController {
   }
 
   private open(): void {
+    // A platform that offers no camera says so at once, without an opening that must fail.
+    const absent = getCamera().unavailable();
+    if (absent) {
+      this.fail(absent, 'camera::NoMediaDevices');
+      return;
+    }
     const attempt = ++this.attempt;
     this.opening = true;
     getCamera()

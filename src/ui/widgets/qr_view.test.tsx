@@ -22,3 +22,12 @@ it('a camera in use by another app gives its sentence in place of the picture', 
   expect(screen.getByRole('region', { name: 'QR' })).toHaveAttribute('data-status', 'failed');
   expect(screen.queryByText(/Hold the QR code/)).toBeNull();
 });
+
+it('a browser that offers no camera says so at once, without trying to open one', async () => {
+  camera.absent = 'unsupported';
+  render(<QrView onQRViewCreated={() => undefined} />);
+  expect(await screen.findByRole('status')).toHaveTextContent(
+    'This browser offers no camera access, so badges cannot be scanned here.',
+  );
+  expect(camera.openings).toEqual([]);
+});
