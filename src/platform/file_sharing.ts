@@ -17,11 +17,31 @@ export interface FileSharing {
   shareFile(file: SharedFile): Promise<void>;
 }
 
+/** The phone has no share sheet that could take the file. */
+export class SharingUnavailable extends Error {
+  constructor() {
+    super('sharing is not available');
+    this.name = 'SharingUnavailable';
+  }
+}
+
 /** The folder under the app's cache that shared files are written to. */
 const SHARE_FOLDER = 'shared';
 
-function isCancellation(error: unknown): boolean {
-  return error instanceof Error && /cancel/i.test(error.message);
+/**
+ * The share plugin's rejection when the user closes the share sheet, the same on Android and
+ * iOS; the plugin gives it no error code, so its exact text tells it.
+ */
+const PLUGIN_CANCELLED = 'Share canceled';
+
+/**
+ * Whether a failed share was the user closing the share sheet: the plugin's rejection, or the
+ * Web Share API's `AbortError` (which the plugin's web implementation passes on).
+ */
+export function isShareCancellation(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { name, message } = error as { name?: unknown; message?: unknown };
+  return message === PLUGIN_CANCELLED || name === 'AbortError';
 }
 
 const nativeSharing: FileSharing = {
@@ -30,6 +50,8 @@ const nativeSharing: FileSharing = {
       import('@capacitor/filesystem'),
       import('@capacitor/share'),
     ]);
+    // Nothing is written to the cache where nothing could take it.
+    if (!(await Share.canShare()).value) throw new SharingUnavailable();
     const { uri } = await Filesystem.writeFile({
       path: `${SHARE_FOLDER}/${file.fileName}`,
       data: file.text,
@@ -40,7 +62,7 @@ const nativeSharing: FileSharing = {
     try {
       await Share.share({ title: file.title, dialogTitle: file.title, files: [uri] });
     } catch (error) {
-      if (!isCancellation(error)) throw error;
+      if (!isShareCancellation(error)) throw error;
     }
   },
 };
