@@ -89,9 +89,15 @@ const NO_OWN_TRAFFIC: Record<string, unknown> = {
   'toolkit.telemetry.updatePing.enabled': false,
 };
 
+// A phone's browser: touch events and a touch screen's pointer (coarse, no hover), so that a tap
+// is a finger's, and scroll bars laid over the content instead of taking 12 pixels off its width.
 const PAGE_PREFS: Record<string, unknown> = {
-  // Touch events as a phone's browser has them, so that a tap is a finger's.
   'dom.w3c_touch_events.enabled': 1,
+  'dom.w3c_touch_events.legacy_apis.enabled': true,
+  'dom.maxtouchpoints.testing.value': 5,
+  'ui.primaryPointerCapabilities': 1,
+  'ui.allPointerCapabilities': 1,
+  'ui.useOverlayScrollbars': 1,
   // A camera or microphone asked for is granted without a prompt (a prompt would wait forever).
   'media.navigator.permission.disabled': true,
   'permissions.default.camera': 1,
