@@ -1,12 +1,19 @@
 // Push messages between two phones (two browser contexts) over the event server's development
 // channel: the supplier sends a message from the buyer's card, the buyer sees it as a dialog and a
-// notification; the channel comes back after a refused stream and after a restart of the server.
+// notification in the foreground, and as a notification of its own while the app is hidden or
+// closed; every message answered "success" is shown once, over a connection that dies or freezes,
+// a restart of the server or of the app; nothing is shown after a sign-out; and the channel reaches
+// a page on https://localhost talking to an http event server through the shells' HTTP path.
 import { devices, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { build } from 'vite';
+import { createEventServer, type EventServer } from '../server/app';
+import { launchOptions } from '../playwright.config';
+import { Relay, serveHttps, useNativeHttp } from './push_support';
 import { debugLines, expect, signIn, test } from './support';
 
 const EVENT = 'Nordic Textile Matchmaking';
@@ -24,6 +31,7 @@ declare global {
     __shownNotifications?: ShownNotification[];
     __tapLastNotification?: () => void;
     __permissionRequests?: () => number;
+    __setHidden?: (hidden: boolean) => void;
   }
 }
 
@@ -40,12 +48,38 @@ interface Phone {
 async function newPhone(
   browser: Browser,
   baseURL: string,
-  { quiet = [], grant = true }: { quiet?: RegExp[]; grant?: boolean } = {},
+  {
+    quiet = [],
+    grant = true,
+    serviceWorkers = 'block',
+    ignoreHTTPSErrors = false,
+  }: {
+    quiet?: RegExp[];
+    grant?: boolean;
+    serviceWorkers?: 'allow' | 'block';
+    ignoreHTTPSErrors?: boolean;
+  } = {},
 ): Promise<Phone> {
   const context = await browser.newContext({
     ...devices['Pixel 7'],
     viewport: { width: 412, height: 915 },
     baseURL,
+    serviceWorkers,
+    ignoreHTTPSErrors,
+  });
+  // The app in the background: Playwright keeps its pages visible, so the page's visibility is
+  // played here, as the system would change it.
+  await context.addInitScript(() => {
+    let hidden = false;
+    Object.defineProperty(Document.prototype, 'visibilityState', {
+      configurable: true,
+      get: () => (hidden ? 'hidden' : 'visible'),
+    });
+    Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => hidden });
+    window.__setHidden = (value: boolean) => {
+      hidden = value;
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
   });
   if (grant) await context.grantPermissions(['notifications'], { origin: baseURL });
   // Records every notification the page creates; the real one is still created.
@@ -98,6 +132,25 @@ async function dialogTexts(page: Page): Promise<{ title: string; text: string }[
   );
 }
 
+const setHidden = (page: Page, hidden: boolean): Promise<void> =>
+  page.evaluate((value) => window.__setHidden?.(value), hidden);
+
+/** The "on message " lines of each body, to tell a message shown twice. */
+async function shownBodies(page: Page): Promise<string[]> {
+  return (await debugLines(page))
+    .filter((line) => line.startsWith('on message '))
+    .map(
+      (line) =>
+        (JSON.parse(line.slice('on message '.length)) as { notification: { body: string } }).notification
+          .body,
+    );
+}
+
+/** What the sender's server answered to its sends, oldest first. */
+async function sendResults(page: Page): Promise<string[]> {
+  return (await debugLines(page)).flatMap((line) => /"result":"([a-z_]+)"/.exec(line)?.[1] ?? []);
+}
+
 /** Closes the top dialog by a tap outside it. */
 async function tapOutside(page: Page): Promise<void> {
   const count = await pushDialogs(page).count();
@@ -106,9 +159,9 @@ async function tapOutside(page: Page): Promise<void> {
 }
 
 /** The supplier's phone: signed in, on the demo buyer's card. */
-async function openBuyerCard(page: Page): Promise<void> {
+async function openBuyerCard(page: Page, event = new RegExp(EVENT)): Promise<void> {
   await signIn(page, { username: 'supplier', supplier: true });
-  await page.getByRole('button', { name: new RegExp(EVENT) }).click();
+  await page.getByRole('button', { name: event }).click();
   await page.getByRole('button', { name: 'View or Search buyers' }).click();
   const top = page.locator('.quillon-page:not([hidden])');
   await top.getByRole('textbox', { name: 'Search' }).fill('anna');
@@ -152,6 +205,16 @@ async function shot(page: Page, name: string): Promise<void> {
   );
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
+
+const freePort = (): Promise<number> =>
+  new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
 
 test.describe('push messages', () => {
   test('a message sent from the card reaches the other phone as a dialog and a notification', async ({
@@ -215,19 +278,34 @@ test.describe('push messages', () => {
       expect(lines.filter((line) => line.includes(token))).toEqual([]);
       expect(await buyer.page.evaluate(() => (window as { __pwned?: unknown }).__pwned)).toBeUndefined();
 
-      // The buyer's app is closed; a message sent meanwhile waits and shows when it starts again,
-      // still signed in with the same token, over the splash and then over the events list.
+      // The buyer's app is closed; a message sent meanwhile waits. At the next start it is posted as
+      // a notification, as the push service shows it (no dialog), and the two messages shown before
+      // are not shown again; its tap is answered only with the diagnostic line.
       await buyer.page.close();
       await sendFromCard(supplier.page, 'Sent while your app was closed');
       const again = await buyer.context.newPage();
       again.on('pageerror', (error) => buyer.problems.push(`page error: ${error.message}`));
       await again.goto('/');
-      await expect(pushDialogs(again)).toHaveCount(1);
-      expect(await dialogTexts(again)).toEqual([
-        { title: 'Paolo Conti', text: 'Sent while your app was closed' },
-      ]);
       await expect(again.getByText('EVENTS', { exact: true })).toBeVisible();
-      await expect(pushDialogs(again)).toHaveCount(1);
+      await expect
+        .poll(() => notificationsOf(again))
+        .toEqual([
+          {
+            title: 'Paolo Conti',
+            body: 'Sent while your app was closed',
+            tag: expect.not.stringMatching(/^0$/),
+          },
+        ]);
+      await expect(pushDialogs(again)).toHaveCount(0);
+      await again.evaluate(() => window.__tapLastNotification?.());
+      await expect
+        .poll(async () =>
+          (await debugLines(again)).filter((line) => /^on (resume|launch|message) /.test(line)),
+        )
+        .toEqual([
+          `on resume ${JSON.stringify({ notification: { title: 'Paolo Conti', body: 'Sent while your app was closed' } })}`,
+        ]);
+      await expect(pushDialogs(again)).toHaveCount(0);
       expect(await storedToken(again)).toBe(token);
       await shot(again, 'push_buyer_started_again');
       expect([...buyer.problems, ...supplier.problems]).toEqual([]);
@@ -268,21 +346,313 @@ test.describe('push messages', () => {
     }
   });
 
+  test('a message keeps its line breaks; while the page is hidden it is a notification, whose tap is a resume', async ({
+    browser,
+    baseURL,
+  }) => {
+    const buyer = await newPhone(browser, baseURL as string);
+    const supplier = await newPhone(browser, baseURL as string);
+    try {
+      await signInBuyer(buyer.page);
+      await openBuyerCard(supplier.page);
+      await sendFromCard(supplier.page, 'Line one\nLine two');
+      await expect(pushDialogs(buyer.page)).toHaveCount(1);
+      // As typed: the break is drawn, the text is a text node.
+      expect(await buyer.page.locator('ion-alert .alert-message').innerText()).toBe('Line one\nLine two');
+      await tapOutside(buyer.page);
+
+      await setHidden(buyer.page, true);
+      await sendFromCard(supplier.page, 'While you were away');
+      const away = { title: 'Paolo Conti', body: 'While you were away' };
+      await expect.poll(async () => (await notificationsOf(buyer.page)).at(-1)).toMatchObject(away);
+      const [foreground, background] = await notificationsOf(buyer.page);
+      expect(foreground?.tag).toBe('0');
+      expect(background?.tag).not.toBe('0');
+      await setHidden(buyer.page, false);
+      await buyer.page.evaluate(() => window.__tapLastNotification?.());
+      await expect
+        .poll(async () => (await debugLines(buyer.page)).filter((line) => line.startsWith('on resume ')))
+        .toEqual([`on resume ${JSON.stringify({ notification: away })}`]);
+      await expect(pushDialogs(buyer.page)).toHaveCount(0);
+      expect(await shownBodies(buyer.page)).toEqual(['Line one\nLine two']);
+      expect([...buyer.problems, ...supplier.problems]).toEqual([]);
+    } finally {
+      await buyer.context.close();
+      await supplier.context.close();
+    }
+  });
+
+  test("after a sign-out the phone shows none of the participant's messages, and the server no longer sends them there", async ({
+    browser,
+    baseURL,
+  }) => {
+    const buyer = await newPhone(browser, baseURL as string);
+    const supplier = await newPhone(browser, baseURL as string);
+    try {
+      await signInBuyer(buyer.page);
+      await openBuyerCard(supplier.page);
+      await buyer.page.getByRole('button', { name: 'Create User' }).click();
+      await expect(buyer.page.getByRole('button', { name: /login/i })).toBeVisible();
+
+      await sendFromCard(supplier.page, 'private note for Anna');
+      // The buyer signs in again on another phone: the message after that reaches it, while the
+      // signed-out phone shows nothing of either.
+      const other = await newPhone(browser, baseURL as string);
+      try {
+        await signInBuyer(other.page);
+        await sendFromCard(supplier.page, 'for the phone in use');
+        await expect(pushDialogs(other.page)).toHaveCount(1);
+        expect(await dialogTexts(other.page)).toEqual([
+          { title: 'Paolo Conti', text: 'for the phone in use' },
+        ]);
+      } finally {
+        await other.context.close();
+      }
+      // Nobody's waiting request got the note: the signed-out phone asks no more.
+      expect((await sendResults(supplier.page))[0]).not.toBe('success');
+      await expect(pushDialogs(buyer.page)).toHaveCount(0);
+      expect(await notificationsOf(buyer.page)).toEqual([]);
+      expect(await shownBodies(buyer.page)).toEqual([]);
+      expect([...buyer.problems, ...supplier.problems]).toEqual([]);
+    } finally {
+      await buyer.context.close();
+      await supplier.context.close();
+    }
+  });
+
+  test("a participant's most recent devices get his messages; a device he signed in with before them no longer does", async ({
+    browser,
+    baseURL,
+  }) => {
+    const buyer = await newPhone(browser, baseURL as string);
+    const supplier = await newPhone(browser, baseURL as string);
+    try {
+      await signInBuyer(buyer.page);
+      // Five later sign-ins of the same participant on other devices.
+      for (let n = 0; n < 5; n++) {
+        const answer = await supplier.context.request.get(
+          `/suppliers/json.php?key=123456&x=login&type=1&username=buyer&password=quillon&push_token=later-device-${n}`,
+        );
+        expect(((await answer.json()) as { data: string }).data).toBe('success');
+      }
+      await openBuyerCard(supplier.page);
+      await sendFromCard(supplier.page, 'to the five others');
+      // Signing in again makes this phone one of the recent ones: the next message reaches it.
+      await buyer.page.getByRole('button', { name: 'Create User' }).click();
+      await expect(buyer.page.getByRole('button', { name: /login/i })).toBeVisible();
+      await signIn(buyer.page, { username: 'buyer' });
+      await sendFromCard(supplier.page, 'to this phone again');
+      await expect(pushDialogs(buyer.page)).toHaveCount(1);
+      expect(await dialogTexts(buyer.page)).toEqual([{ title: 'Paolo Conti', text: 'to this phone again' }]);
+      expect(await shownBodies(buyer.page)).toEqual(['to this phone again']);
+      expect([...buyer.problems, ...supplier.problems]).toEqual([]);
+    } finally {
+      await buyer.context.close();
+      await supplier.context.close();
+    }
+  });
+
+  test('a tap on a notification after the window closed opens the app with it: "PayLoad", or a launch', async ({
+    browser,
+    baseURL,
+  }) => {
+    const buyer = await newPhone(browser, baseURL as string, { serviceWorkers: 'allow' });
+    const supplier = await newPhone(browser, baseURL as string);
+    try {
+      await signInBuyer(buyer.page);
+      await expect
+        .poll(
+          () => buyer.page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.active),
+          {
+            timeout: 15_000,
+          },
+        )
+        .toBe(true);
+      await openBuyerCard(supplier.page);
+      await sendFromCard(supplier.page, 'In the foreground');
+      await expect(pushDialogs(buyer.page)).toHaveCount(1);
+      await setHidden(buyer.page, true);
+      await sendFromCard(supplier.page, 'While hidden');
+      // Both are the worker's notifications, which outlive the window.
+      const shown = () =>
+        buyer.page.evaluate(async () =>
+          (await (await navigator.serviceWorker.getRegistration())!.getNotifications()).map((n) => n.body),
+        );
+      await expect.poll(shown).toEqual(['In the foreground', 'While hidden']);
+      await buyer.page.close();
+
+      // The system's tap on each: the browser lets a worker open a window only for a real click, so
+      // the worker's own handler runs on the notification it showed, and the window it would open
+      // is opened by the test.
+      const [worker] = buyer.context.serviceWorkers();
+      const opened = await worker!.evaluate(async () => {
+        const urls: string[] = [];
+        const clients = self as unknown as { clients: { openWindow(url: string): Promise<null> } };
+        clients.clients.openWindow = async (url: string) => {
+          urls.push(url);
+          return null;
+        };
+        const registration = (self as unknown as { registration: ServiceWorkerRegistration }).registration;
+        for (const notification of await registration.getNotifications()) {
+          let done: Promise<unknown> = Promise.resolve();
+          const Click = (
+            self as unknown as {
+              NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+            }
+          ).NotificationEvent;
+          const click = new Click('notificationclick', { notification });
+          Object.defineProperty(click, 'waitUntil', {
+            value: (promise: Promise<unknown>) => (done = promise),
+          });
+          self.dispatchEvent(click);
+          await done;
+        }
+        return urls;
+      });
+      expect(opened).toHaveLength(2);
+
+      const payload = await buyer.context.newPage();
+      await payload.goto(opened[0] as string);
+      await expect(pushDialogs(payload)).toHaveCount(1);
+      expect(await dialogTexts(payload)).toEqual([{ title: 'PayLoad', text: 'Payload : test' }]);
+      expect(new URL(payload.url()).search).toBe('');
+      await payload.close();
+
+      const launched = await buyer.context.newPage();
+      await launched.goto(opened[1] as string);
+      await expect(launched.getByText('EVENTS', { exact: true })).toBeVisible();
+      await expect
+        .poll(async () =>
+          (await debugLines(launched)).filter((line) => /^on (resume|launch|message) /.test(line)),
+        )
+        .toEqual([
+          `on launch ${JSON.stringify({ notification: { title: 'Paolo Conti', body: 'While hidden' } })}`,
+        ]);
+      await expect(pushDialogs(launched)).toHaveCount(0);
+      expect([...buyer.problems, ...supplier.problems]).toEqual([]);
+    } finally {
+      await buyer.context.close();
+      await supplier.context.close();
+    }
+  });
+
+  test('over a connection that freezes or drops, every message answered "success" is shown once', async ({
+    browser,
+    baseURL,
+  }) => {
+    test.setTimeout(120_000);
+    const relay = new Relay(Number(new URL(baseURL as string).port));
+    const origin = await relay.listen();
+    const quiet = [/dev-push/, /net::ERR_/, /Failed to load resource/];
+    const buyer = await newPhone(browser, origin, { quiet });
+    const supplier = await newPhone(browser, baseURL as string);
+    try {
+      await signInBuyer(buyer.page);
+      await openBuyerCard(supplier.page);
+      await sendFromCard(supplier.page, 'before anything');
+      await expect(pushDialogs(buyer.page)).toHaveCount(1);
+      await tapOutside(buyer.page);
+
+      // The phone's network freezes: its waiting request stays open at both ends, and what the
+      // server writes into it is lost. The server answers "success" all the same.
+      await expect.poll(() => relay.freezePush()).toBeGreaterThan(0);
+      await sendFromCard(supplier.page, 'into a frozen connection');
+      await expect(pushDialogs(buyer.page)).toHaveCount(1, { timeout: 40_000 });
+      expect(await dialogTexts(buyer.page)).toEqual([
+        { title: 'Paolo Conti', text: 'into a frozen connection' },
+      ]);
+      await tapOutside(buyer.page);
+
+      // The network goes and comes back.
+      relay.cut();
+      await sendFromCard(supplier.page, 'while the network was gone');
+      relay.restore();
+      await expect(pushDialogs(buyer.page)).toHaveCount(1, { timeout: 40_000 });
+      expect(await dialogTexts(buyer.page)).toEqual([
+        { title: 'Paolo Conti', text: 'while the network was gone' },
+      ]);
+
+      expect(await sendResults(supplier.page)).toEqual(['success', 'success', 'queued']);
+      expect(await shownBodies(buyer.page)).toEqual([
+        'before anything',
+        'into a frozen connection',
+        'while the network was gone',
+      ]);
+      expect(buyer.problems).toEqual([]);
+    } finally {
+      await buyer.context.close();
+      await supplier.context.close();
+      await relay.close();
+    }
+  });
+
+  test.describe('a debug build in the shells', () => {
+    let work: string;
+    let eventServer: EventServer;
+    let https: { port: number; close(): Promise<void> };
+    let eventPort: number;
+
+    test.beforeAll(async () => {
+      work = mkdtempSync(join(tmpdir(), 'quillon-push-shell-'));
+      eventPort = await freePort();
+      // The shells' page is https://localhost; the event server is plain http on a name that is not
+      // the loopback, as 10.0.2.2 or the computer's address on the local network are.
+      const dist = join(work, 'dist');
+      const endpoint = `http://devbox.test:${eventPort}/suppliers/json.php`;
+      const saved = process.env.VITE_API_ENDPOINT;
+      process.env.VITE_API_ENDPOINT = endpoint;
+      try {
+        await build({ logLevel: 'silent', build: { outDir: dist, emptyOutDir: true } });
+      } finally {
+        if (saved === undefined) delete process.env.VITE_API_ENDPOINT;
+        else process.env.VITE_API_ENDPOINT = saved;
+      }
+      eventServer = await createEventServer({
+        dbFile: ':memory:',
+        publicUrl: `http://devbox.test:${eventPort}`,
+      });
+      await eventServer.listen(eventPort, '127.0.0.1');
+      https = await serveHttps(dist, work);
+    });
+    test.afterAll(async () => {
+      await https?.close();
+      await eventServer?.close();
+      rmSync(work, { recursive: true, force: true });
+    });
+
+    test('a page on https://localhost gets the push messages of an http event server', async ({
+      playwright,
+    }) => {
+      test.setTimeout(60_000);
+      const shellBrowser = await playwright.chromium.launch({
+        ...launchOptions,
+        args: [...launchOptions.args, '--host-resolver-rules=MAP devbox.test 127.0.0.1'],
+      });
+      try {
+        const page = `https://localhost:${https.port}`;
+        const buyer = await newPhone(shellBrowser, page, { ignoreHTTPSErrors: true });
+        const supplier = await newPhone(shellBrowser, page, { ignoreHTTPSErrors: true });
+        await useNativeHttp(buyer.context, ['devbox.test']);
+        await useNativeHttp(supplier.context, ['devbox.test']);
+        await signInBuyer(buyer.page);
+        // The event's picture is an http image, which the https page does not load (nor do the
+        // shells): the event is found by its place.
+        await openBuyerCard(supplier.page, /Bella Center/);
+        await sendFromCard(supplier.page, 'Reached the phone');
+        await expect(pushDialogs(buyer.page)).toHaveCount(1, { timeout: 15_000 });
+        expect(await dialogTexts(buyer.page)).toEqual([{ title: 'Paolo Conti', text: 'Reached the phone' }]);
+        expect([...buyer.problems, ...supplier.problems]).toEqual([]);
+      } finally {
+        await shellBrowser.close();
+      }
+    });
+  });
+
   test.describe('with an event server of its own', () => {
     let dir: string;
     let port: number;
     let origin: string;
     let server: ChildProcess | undefined;
-
-    const freePort = (): Promise<number> =>
-      new Promise((resolve, reject) => {
-        const probe = createServer();
-        probe.once('error', reject);
-        probe.listen(0, '127.0.0.1', () => {
-          const address = probe.address();
-          probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-        });
-      });
 
     async function startServer(): Promise<void> {
       const child = spawn('node_modules/.bin/tsx', ['server/main.ts'], {
@@ -332,7 +702,7 @@ test.describe('push messages', () => {
       // The browser reports each failed attempt of the stream while the server is away.
       const quiet = [/dev-push/, /EventSource/, /net::ERR_/, /Failed to load resource/];
       const buyer = await newPhone(browser, origin, { quiet });
-      const supplier = await newPhone(browser, origin);
+      const supplier = await newPhone(browser, origin, { quiet });
       try {
         // The first stream is refused, as by a full server: the app opens it again by itself.
         let refused = 0;

@@ -176,7 +176,7 @@ const ACTIONS: Record<string, Action> = {
         return;
       }
       const token = p.push_token as string;
-      if (token !== '' && token !== 'null') ctx.store.saveToken(token, user.id, new Date().toISOString());
+      if (token !== '' && token !== 'null') ctx.relay.bind(token, user.id);
       sendJson(res, 200, {
         data: 'success',
         user_id: String(user.id),
@@ -293,12 +293,10 @@ const ACTIONS: Record<string, Action> = {
       const title = sender ? displayName(sender) : '';
       let result: 'success' | 'queued' | 'no_token' | 'failure' = 'failure';
       if (sender && receiver) {
-        const tokens = ctx.store.tokensOf(receiver.id);
-        if (tokens.length === 0) result = 'no_token';
-        else {
-          const { delivered } = ctx.relay.send(tokens, { notification: { title, body: message } });
-          result = delivered > 0 ? 'success' : 'queued';
-        }
+        const { devices, delivered } = ctx.relay.send(receiver.id, {
+          notification: { title, body: message },
+        });
+        result = devices === 0 ? 'no_token' : delivered > 0 ? 'success' : 'queued';
         ctx.log(`pushnotify ${sender.id} -> ${receiver.id}: ${result}`);
       }
       sendJson(res, 200, { title, message, result });

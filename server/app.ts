@@ -2,7 +2,7 @@
 // and the built app, all on one origin.
 //
 //   GET /suppliers/json.php?key=...&x=ACTION&...   the nine actions (api.ts)
-//   GET /dev-push?token=...                        server-sent push messages (push.ts)
+//   GET /dev-push?token=...                        the development push channel (push.ts)
 //   GET /media/...                                 pictures, badge QR codes, PDFs (media.ts)
 //   GET /...                                       the built app from dist/ (static.ts)
 //

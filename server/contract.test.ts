@@ -5,7 +5,7 @@
 import { Window } from 'happy-dom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpSession } from '../src/database/http_session';
-import { apiUrl, getJson, openEventStream, startTestServer, TEST_KEY, type TestServer } from './test_support';
+import { apiUrl, getJson, pollPush, startTestServer, TEST_KEY, type TestServer } from './test_support';
 
 let s: TestServer;
 let endpoint: string;
@@ -177,25 +177,20 @@ describe('HttpSession against the development server', () => {
     ['character references and quotes', 'Price: 5 &euro; "net" &lt;script&gt;'],
     ['an empty message', ''],
   ])('sends a message with %s and gets the message back unchanged', async (_label, message) => {
-    const stream = await openEventStream(`${s.url}/dev-push?token=contract-phone`);
-    try {
-      await HttpSession.signIn(endpoint, TEST_KEY, 'login', '1', 'buyer', 'quillon', 'contract-phone');
-      const record = await HttpSession.sendMessage(
-        endpoint,
-        TEST_KEY,
-        'pushnotify',
-        '2',
-        supplier,
-        message,
-        buyer,
-        '1',
-      );
-      expect(record).toEqual({ message });
-      const [event] = await stream.waitForEvents(1);
-      expect(JSON.parse(event as string)).toEqual({ notification: { title: 'Paolo Conti', body: message } });
-    } finally {
-      stream.close();
-    }
+    await HttpSession.signIn(endpoint, TEST_KEY, 'login', '1', 'buyer', 'quillon', 'contract-phone');
+    const record = await HttpSession.sendMessage(
+      endpoint,
+      TEST_KEY,
+      'pushnotify',
+      '2',
+      supplier,
+      message,
+      buyer,
+      '1',
+    );
+    expect(record).toEqual({ message });
+    const { events } = await pollPush(s.url, 'contract-phone');
+    expect(events.at(-1)?.message).toEqual({ notification: { title: 'Paolo Conti', body: message } });
   });
 
   it('acknowledges a message, and reports a failure for an unknown one', async () => {

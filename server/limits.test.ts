@@ -6,14 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clientKey, ConnectionLimiter, LoginThrottle } from './limits';
-import {
-  apiUrl,
-  getJson,
-  openEventStream,
-  rawRequest,
-  startTestServer,
-  type TestServer,
-} from './test_support';
+import { apiUrl, getJson, rawRequest, startTestServer, type TestServer } from './test_support';
 
 interface Login {
   data: string;
@@ -285,25 +278,21 @@ describe('connections', () => {
     ['headers that never end', HALF_SENT],
     ['headers that never end after a first request', EVENTS + HALF_SENT],
     ['nothing at all', ''],
-  ])('answers %s with 408, and keeps push streams and other clients going', async (_label, data) => {
+  ])('answers %s with 408, and keeps push requests and other clients going', async (_label, data) => {
     const s = await startTestServer({
       headersTimeoutMs: 100,
       requestTimeoutMs: 150,
       timeoutCheckMs: 20,
-      push: { keepAliveMs: 40 },
     });
     try {
-      const stream = await openEventStream(`${s.url}/dev-push?token=T1`);
+      // A push request waits longer than a request may take to arrive; it is answered, not timed out.
+      const poll = fetch(`${s.url}/dev-push?token=T1&wait=400`);
       const slow = rawConnection(s.url, data);
       const text = await slow.answer;
       expect(text.slice(text.lastIndexOf('HTTP/1.1 '))).toMatch(/^HTTP\/1\.1 408 Request Timeout\r\n/);
-      // The stream, whose request ended long ago, outlives the time-outs.
-      const seen = stream.comments.length;
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(stream.comments.filter((c) => c === 'keep-alive').length).toBeGreaterThan(seen);
-      s.relay.send(['T1'], { notification: { title: 't', body: 'b' } });
-      expect(await stream.waitForEvents(1)).toHaveLength(1);
-      stream.close();
+      const answer = await poll;
+      expect(answer.status).toBe(200);
+      expect(await answer.json()).toMatchObject({ events: [], waited: true });
       expect(
         (await rawRequest(s.url, '/suppliers/json.php?key=123456&x=events&type=1&user_id=1')).status,
       ).toBe(200);

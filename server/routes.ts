@@ -15,7 +15,7 @@ import { clientKey, type LoginThrottle } from './limits';
 import type { MediaLibrary } from './media';
 import type { OriginOf } from './origin';
 import type { PushRelay } from './push';
-import { parseQuery, singleParam } from './query';
+import { parseQuery } from './query';
 import type { StaticFiles } from './static';
 
 /** Longest request target accepted; each value is further limited to 8 kB. */
@@ -71,7 +71,7 @@ export function createRouter(services: RouteServices): Route {
       return {};
     }
     if (path === API_PATH) return api(req, res, path, rawQuery);
-    if (path === '/dev-push') return devPush(req, res, path, rawQuery);
+    if (path === '/dev-push' || path.startsWith('/dev-push/')) return devPush(req, res, path, rawQuery);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       sendMethodNotAllowed(res, 'GET, HEAD', false);
       return {};
@@ -107,27 +107,9 @@ function apiRoute(services: RouteServices): Family {
   };
 }
 
-/** GET /dev-push?token=...: the development push channel's server-sent events (push.ts). */
+/** /dev-push and /dev-push/release: the development push channel, long polling (push.ts). */
 function devPushRoute(relay: PushRelay): Family {
-  return async (req, res, path, rawQuery) => {
-    if (req.method !== 'GET') {
-      sendMethodNotAllowed(res, 'GET', false);
-      return { path };
-    }
-    const parsed = parseQuery(rawQuery);
-    if (!parsed.ok) {
-      sendText(res, parsed.status, `${parsed.error}\n`);
-      return { path };
-    }
-    const token = singleParam(parsed.params, 'token');
-    if (!token.ok || token.value === '' || token.value === 'null') {
-      sendText(res, 400, `${token.ok ? 'missing parameter: token' : token.error}\n`);
-      return { path };
-    }
-    const last = singleParam(parsed.params, 'last');
-    relay.connect(req, res, token.value, last.ok ? last.value : undefined);
-    return { path };
-  };
+  return async (req, res, path, rawQuery) => (relay.handle(req, res, path, rawQuery) ? { path } : {});
 }
 
 /** GET /media/...: generated pictures, badge codes and PDFs (media.ts). */

@@ -1,5 +1,5 @@
 // Helpers for the server's tests: a fresh server on 127.0.0.1 with an in-memory database, endpoint
-// URLs, raw HTTP requests (for paths that fetch would normalise) and an event-stream reader.
+// URLs, raw HTTP requests (for paths that fetch would normalise) and the push channel's requests.
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { crc32, inflateSync } from 'node:zlib';
 import { startEventServer, type EventServer, type EventServerOptions } from './app';
@@ -60,74 +60,27 @@ export function rawRequest(
   });
 }
 
-/** An open event stream: collects its `data:` payloads and comments as they arrive. */
-export interface EventStream {
+/** One answer of the development push channel. */
+export interface PushAnswer {
   status: number;
-  headers: IncomingHttpHeaders;
-  events: string[];
-  /** The `id:` of each event, in step with `events` ('' for an event without one). */
-  ids: string[];
-  comments: string[];
-  /** Resolves when the server has ended the stream. */
-  ended: Promise<void>;
-  /** Resolves once at least `count` events have arrived. */
-  waitForEvents(count: number): Promise<string[]>;
-  waitForComment(text: string): Promise<void>;
-  close(): void;
+  channel: string;
+  events: { id: string; message: { notification: { title: string; body: string } } }[];
+  waited: boolean;
 }
 
-export function openEventStream(url: string, headers: Record<string, string> = {}): Promise<EventStream> {
-  const { hostname, port, pathname, search } = new URL(url);
-  return new Promise((resolve, reject) => {
-    const req = request({ hostname, port, path: pathname + search, headers }, (res) => {
-      res.on('error', () => {});
-      const ended = new Promise<void>((done) => res.on('end', done));
-      const events: string[] = [];
-      const ids: string[] = [];
-      const comments: string[] = [];
-      const waiters: (() => void)[] = [];
-      let buffer = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => {
-        buffer += chunk;
-        let end: number;
-        while ((end = buffer.indexOf('\n\n')) !== -1) {
-          const block = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          let id = '';
-          for (const line of block.split('\n')) {
-            if (line.startsWith('id: ')) id = line.slice(4);
-            else if (line.startsWith('data: ')) {
-              events.push(line.slice(6));
-              ids.push(id);
-            } else if (line.startsWith(':')) comments.push(line.slice(1).trim());
-          }
-        }
-        for (const w of waiters.splice(0)) w();
-      });
-      const until = (done: () => boolean): Promise<void> =>
-        new Promise((ok) => {
-          const check = (): void => (done() ? ok() : void waiters.push(check));
-          check();
-        });
-      resolve({
-        status: res.statusCode ?? 0,
-        headers: res.headers,
-        events,
-        ids,
-        comments,
-        ended,
-        waitForEvents: async (count) => {
-          await until(() => events.length >= count);
-          return events;
-        },
-        waitForComment: (text) => until(() => comments.includes(text)),
-        close: () => req.destroy(),
-      });
-    });
-    req.on('error', reject);
-    req.end();
-  });
+/** One request of the development push channel: what is kept for the token after `last`, or the next. */
+export async function pollPush(
+  base: string,
+  token: string,
+  { last, wait, signal }: { last?: string; wait?: number; signal?: AbortSignal } = {},
+): Promise<PushAnswer> {
+  const url = new URL('/dev-push', base);
+  url.searchParams.set('token', token);
+  if (last !== undefined) url.searchParams.set('last', last);
+  if (wait !== undefined) url.searchParams.set('wait', String(wait));
+  const res = await fetch(url, { signal });
+  if (res.status !== 200) return { status: res.status, channel: '', events: [], waited: false };
+  return { status: res.status, ...((await res.json()) as Omit<PushAnswer, 'status'>) };
 }
 
 export interface DecodedPng {

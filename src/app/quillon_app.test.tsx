@@ -10,6 +10,7 @@ import {
   setLocalNotificationsForTesting,
   type NotificationRequest,
 } from '../platform/local_notifications';
+import { setAppActivityForTesting, type AppActivity } from '../platform/app_activity';
 import { RecordingOverlays, setOverlaysForTesting } from '../platform/overlays';
 import {
   setPushMessagingForTesting,
@@ -39,6 +40,15 @@ class FakePush implements PushMessaging {
     this.calls.push('callbacks');
     this.handlers = handlers;
   }
+  receiving: boolean[] = [];
+  releases = 0;
+  setReceiving(receiving: boolean): void {
+    this.receiving.push(receiving);
+  }
+  async release(): Promise<string | undefined> {
+    this.releases++;
+    return undefined;
+  }
   async giveToken(token: string | undefined): Promise<void> {
     this.deliver(token);
     await this.token;
@@ -54,9 +64,9 @@ class OrderedNotifications extends RecordingNotifications {
   constructor(private readonly calls: string[]) {
     super();
   }
-  override initialize(onSelect: (payload: string) => void): Promise<void> {
+  override initialize(...taps: Parameters<RecordingNotifications['initialize']>): Promise<void> {
     this.calls.push('notifications');
-    return super.initialize(onSelect);
+    return super.initialize(...taps);
   }
 }
 
@@ -85,6 +95,28 @@ const flush = async (): Promise<void> => {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 };
 
+/** The app started with somebody signed in, once it knows so. */
+async function startSignedIn(): Promise<MyAppState> {
+  const store = new MemoryKeyValueStore();
+  store.entries.set(PREF_KEYS.IS_LOGGED_IN, { kind: 'bool', value: true });
+  const state = startApp(store);
+  await AppPreferences.instance.isPreferenceReady;
+  await flush();
+  return state;
+}
+
+/** The page in the foreground or hidden, as the test says. */
+class FakeActivity implements AppActivity {
+  active = true;
+  isActive(): boolean {
+    return this.active;
+  }
+  onChange(): () => void {
+    return () => undefined;
+  }
+}
+let activity: FakeActivity;
+
 const message = (notification: Record<string, unknown>): PushMessageMap => ({ notification });
 const dialogs = () => overlays.dialogs.map(({ title, message: text, buttons }) => ({ title, text, buttons }));
 
@@ -93,6 +125,8 @@ beforeEach(() => {
   push = new FakePush(calls);
   notifications = new OrderedNotifications(calls);
   overlays = new RecordingOverlays();
+  activity = new FakeActivity();
+  setAppActivityForTesting(activity);
   setPushMessagingForTesting(push);
   setLocalNotificationsForTesting(notifications);
   setOverlaysForTesting(overlays);
@@ -105,6 +139,7 @@ afterEach(() => {
   setPushMessagingForTesting(undefined);
   setLocalNotificationsForTesting(undefined);
   setOverlaysForTesting(undefined);
+  setAppActivityForTesting(undefined);
   setKeyValueStoreForTesting(undefined);
   AppPreferences.resetForTesting();
 });
@@ -171,8 +206,8 @@ describe('MyAppState push set-up: messages and taps', () => {
     ],
   ])(
     'a foreground message with %s: a dialog without buttons and the same notification',
-    (_label, notification, shown) => {
-      startApp();
+    async (_label, notification, shown) => {
+      await startSignedIn();
       const map = message(notification);
       push.on.onMessage(map);
       expect(getDebugLog()).toEqual([`on message ${JSON.stringify(map)}`]);
@@ -188,16 +223,16 @@ describe('MyAppState push set-up: messages and taps', () => {
     ['a notification that is not a map', { notification: 'hello' }],
     ['no body', { notification: { title: 'Paolo Conti' } }],
     ['a body that is not text', { notification: { title: 'Paolo Conti', body: 12 } }],
-  ])('a data-only message (%s) is logged and shows nothing', (_label, map) => {
-    startApp();
+  ])('a data-only message (%s) is logged and shows nothing', async (_label, map) => {
+    await startSignedIn();
     push.on.onMessage(map);
     expect(getDebugLog()).toEqual([`on message ${JSON.stringify(map)}`]);
     expect(overlays.dialogs).toEqual([]);
     expect(notifications.shown).toEqual([]);
   });
 
-  it('stacks two dialogs for two messages and leaves one notification, the second', () => {
-    startApp();
+  it('stacks two dialogs for two messages and leaves one notification, the second', async () => {
+    await startSignedIn();
     push.on.onMessage(message({ title: 'Paolo Conti', body: 'first' }));
     push.on.onMessage(message({ title: 'Paolo Conti', body: 'second' }));
     expect(dialogs().map((d) => d.text)).toEqual(['first', 'second']);
@@ -208,14 +243,14 @@ describe('MyAppState push set-up: messages and taps', () => {
 
   it('still shows the dialog when the notification cannot be posted', async () => {
     notifications.show = () => Promise.reject(new Error('permission refused'));
-    startApp();
+    await startSignedIn();
     push.on.onMessage(message({ title: 'Paolo Conti', body: 'Hi' }));
     await flush();
     expect(dialogs()).toEqual([{ title: 'Paolo Conti', text: 'Hi', buttons: [] }]);
   });
 
   it('answers a tap on the notification with the "PayLoad" dialog and opens no screen', async () => {
-    startApp();
+    await startSignedIn();
     const pages = [...appNavigator.pages];
     push.on.onMessage(message({ title: 'Paolo Conti', body: 'Hi' }));
     notifications.tap(0);
@@ -227,8 +262,8 @@ describe('MyAppState push set-up: messages and taps', () => {
   it.each([
     ['onResume', 'on resume '],
     ['onLaunch', 'on launch '],
-  ] as const)('%s writes only its diagnostic line', (callback, label) => {
-    startApp();
+  ] as const)('%s writes only its diagnostic line', async (callback, label) => {
+    await startSignedIn();
     const pages = [...appNavigator.pages];
     const map = message({ title: 'Paolo Conti', body: 'Hi' });
     push.on[callback](map);
@@ -237,4 +272,54 @@ describe('MyAppState push set-up: messages and taps', () => {
     expect(notifications.shown).toEqual([]);
     expect(appNavigator.pages).toEqual(pages);
   });
+});
+
+describe('push while signed out, hidden or away', () => {
+  const map = message({ title: 'Paolo Conti', body: 'private note for Anna' });
+
+  it('receives only while somebody is signed in, and releases the token at sign-out', async () => {
+    startApp();
+    await AppPreferences.instance.isPreferenceReady;
+    await flush();
+    push.on.onMessage(map);
+    push.on.onAway?.(map);
+    expect(overlays.dialogs).toEqual([]);
+    expect(notifications.shown).toEqual([]);
+
+    AppPreferences.instance.setLoggedIn({ isLoggedIn: true });
+    push.on.onMessage(map);
+    expect(overlays.dialogs).toHaveLength(1);
+    AppPreferences.instance.setLoggedIn({ isLoggedIn: false });
+    expect(push.receiving).toEqual([true, false]);
+    expect(push.releases).toBe(1);
+    push.on.onMessage(map);
+    expect(overlays.dialogs).toHaveLength(1);
+    expect(getDebugLog().filter((line) => line.startsWith('on message '))).toHaveLength(1);
+  });
+
+  it.each([
+    ['arrives while the page is hidden', () => ((activity.active = false), push.on.onMessage(map))],
+    ['arrived while the app was away', () => push.on.onAway?.(map)],
+  ])(
+    'a message that %s is a notification of its own, its tap a resume or a launch',
+    async (_label, arrive) => {
+      await startSignedIn();
+      arrive();
+      arrive();
+      await flush();
+      expect(overlays.dialogs).toEqual([]);
+      expect(getDebugLog()).toEqual([]);
+      const [first, second] = notifications.shown;
+      expect(first).toMatchObject({ title: 'Paolo Conti', body: 'private note for Anna', message: map });
+      // Each stays in the notification area, as a push service's notifications do.
+      expect(second?.id).not.toBe(first?.id);
+      expect(notifications.visible.size).toBe(2);
+
+      notifications.tap(first?.id as number);
+      notifications.tap(second?.id as number, { launched: true });
+      await flush();
+      expect(getDebugLog()).toEqual([`on resume ${JSON.stringify(map)}`, `on launch ${JSON.stringify(map)}`]);
+      expect(overlays.dialogs).toEqual([]);
+    },
+  );
 });

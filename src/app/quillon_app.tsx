@@ -3,26 +3,17 @@ import { createElement, useEffect, type ReactElement } from 'react';
 import { AppPreferences } from '../database/app_preferences';
 import { getLocalNotifications, type LocalNotificationService } from '../platform/local_notifications';
 import { preloadOverlays, showDialog } from '../platform/overlays';
-import { getPushMessaging, type PushMessageMap, type PushMessaging } from '../platform/push_messaging';
-import { AppStrings } from '../resource/app_strings';
+import type { PushMessageMap, PushMessaging } from '../platform/push_messaging';
 import { addDebugLogSecret, debugLog } from '../util/debug_log';
 import { AppRoutes, preloadScreens } from './app_routes';
 import { appNavigator } from './navigator';
 import { NavigatorView } from './navigator_view';
+import { notificationOf, PushSession } from './push_session';
 import { whenIdle } from '../util/when_idle';
 
 /** Every notification the app posts has this id, so that a new one replaces the one before. */
 const NOTIFICATION_ID = 0;
 const NOTIFICATION_PAYLOAD = 'test';
-
-/** The title and body of a message that carries a notification, or undefined for a data-only one. */
-function notificationOf(message: PushMessageMap): { title: string; body: string } | undefined {
-  const notification = message.notification;
-  if (typeof notification !== 'object' || notification === null) return undefined;
-  const { title, body } = notification as Record<string, unknown>;
-  if (typeof body !== 'string') return undefined;
-  return { title: typeof title === 'string' ? title : AppStrings.APP_NAME, body };
-}
 
 /** A message map in text form for the diagnostic log. */
 function messageText(message: PushMessageMap): string {
@@ -37,13 +28,20 @@ export class MyAppState {
   readonly preferences: AppPreferences;
   readonly pushMessaging: PushMessaging;
   readonly localNotifications: LocalNotificationService;
+  /** Push's owner: the transport's memory, receiving while signed in, messages shown while away. */
+  readonly pushSession: PushSession;
   private _shown = false;
 
   constructor() {
     // The first use of the store starts loading the device's key-value store.
     this.preferences = QuillonApp.instance.getAppPreferences();
-    this.pushMessaging = getPushMessaging();
     this.localNotifications = getLocalNotifications();
+    this.pushSession = new PushSession({
+      preferences: this.preferences,
+      notifications: this.localNotifications,
+      onNewToken: (token) => this._setToken(token),
+    });
+    this.pushMessaging = this.pushSession.messaging;
   }
 
   getAppRoutes(): AppRoutes {
@@ -88,9 +86,15 @@ export class MyAppState {
       () => undefined,
     );
     this.localNotifications
-      .initialize((payload) => void this.onSelectNotification(payload))
+      .initialize(
+        (payload) => void this.onSelectNotification(payload),
+        // A notification that the app posted in the push service's place, tapped.
+        (message, launched) => (launched ? this._onLaunch(message) : this._onResume(message)),
+      )
       .catch(() => undefined);
     this.getMessage();
+    // Messages reach the app while somebody is signed in.
+    this.pushSession.start();
   }
 
   _setToken(token: string): void {
@@ -100,11 +104,21 @@ export class MyAppState {
   }
 
   getMessage(): void {
-    this.pushMessaging.configure({
-      onMessage: (message) => this._onMessage(message),
-      onResume: (message) => debugLog(`on resume ${messageText(message)}`),
-      onLaunch: (message) => debugLog(`on launch ${messageText(message)}`),
-    });
+    this.pushMessaging.configure(
+      this.pushSession.handlers({
+        onMessage: (message) => this._onMessage(message),
+        onResume: (message) => this._onResume(message),
+        onLaunch: (message) => this._onLaunch(message),
+      }),
+    );
+  }
+
+  private _onResume(message: PushMessageMap): void {
+    debugLog(`on resume ${messageText(message)}`);
+  }
+
+  private _onLaunch(message: PushMessageMap): void {
+    debugLog(`on launch ${messageText(message)}`);
   }
 
   private _onMessage(message: PushMessageMap): void {

@@ -11,6 +11,9 @@ export const PREF_KEYS = {
   PREF_FIREBASE_TOKEN: 'PREF_FIREBASE_TOKEN',
 } as const;
 
+/** Beside the session record: the id of the last push message shown (the push channel's resume point). */
+export const PUSH_RESUME_POINT_KEY = 'PUSH_RESUME_POINT';
+
 export type PrefValue = boolean | number | string;
 
 /** The loaded store's in-memory view. */
@@ -25,6 +28,7 @@ export class AppPreferences {
   private _store: Map<string, StoredValue> | undefined;
   /** Writes issued before loading finished, applied over the loaded entries in order. */
   private readonly _early: Array<[string, StoredValue | undefined]> = [];
+  private readonly _loggedInListeners = new Set<(isLoggedIn: boolean) => void>();
 
   private constructor() {
     this.isPreferenceReady = this._load();
@@ -100,6 +104,21 @@ export class AppPreferences {
 
   setLoggedIn({ isLoggedIn }: { isLoggedIn: boolean | undefined }): void {
     this._setPreference(PREF_KEYS.IS_LOGGED_IN, isLoggedIn, PrefType.PREF_TYPE_BOOL);
+    for (const listener of [...this._loggedInListeners]) listener(isLoggedIn === true);
+  }
+
+  /** Calls `listener` with every write of the signed-in flag (sign-in, sign-out). */
+  onLoggedInChange(listener: (isLoggedIn: boolean) => void): () => void {
+    this._loggedInListeners.add(listener);
+    return () => this._loggedInListeners.delete(listener);
+  }
+
+  async getPushResumePoint(): Promise<string | undefined> {
+    return asText(await this._getPreference(PUSH_RESUME_POINT_KEY));
+  }
+
+  setPushResumePoint(id: string | undefined): void {
+    this._setPreference(PUSH_RESUME_POINT_KEY, id, PrefType.PREF_TYPE_STRING);
   }
 
   setUserId({ userId }: { userId: string | undefined }): void {

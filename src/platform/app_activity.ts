@@ -5,6 +5,8 @@ import { Capacitor } from '@capacitor/core';
 
 export interface AppActivity {
   isActive(): boolean;
+  /** Whether the app's code is stopped in the background (the phones), so nothing can be received there. */
+  readonly suspendsInBackground?: boolean;
   /** Calls `listener` whenever the app comes to the foreground or goes to the background. */
   onChange(listener: (active: boolean) => void): () => void;
 }
@@ -23,6 +25,7 @@ function nativeActivity(): AppActivity {
     }).catch(() => undefined);
   };
   return {
+    suspendsInBackground: true,
     isActive: () => active,
     onChange(listener) {
       subscribe();
@@ -33,6 +36,7 @@ function nativeActivity(): AppActivity {
 }
 
 const browserActivity: AppActivity = {
+  suspendsInBackground: false,
   isActive: () => typeof document === 'undefined' || document.visibilityState !== 'hidden',
   onChange(listener) {
     if (typeof document === 'undefined') return () => undefined;

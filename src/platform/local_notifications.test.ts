@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getLocalNotifications } from './local_notifications';
-import { payloadOfNotification } from './notification_tap';
+import { tapOfNotification } from './notification_tap';
 
 afterEach(() => vi.unstubAllGlobals());
 
@@ -35,8 +35,8 @@ describe('browser notifications shown through the service worker', () => {
     expect(shown).toEqual([expect.objectContaining({ title: 'Paolo Conti' })]);
 
     // The worker reads the payload from the notification it showed and sends it to the window.
-    const payload = payloadOfNotification(shown[0]?.options.data);
-    worker.dispatchEvent(new MessageEvent('message', { data: { quillonNotificationTap: payload } }));
+    const tap = tapOfNotification(shown[0]?.options.data);
+    worker.dispatchEvent(new MessageEvent('message', { data: { quillonNotificationTap: tap } }));
     worker.dispatchEvent(new MessageEvent('message', { data: { somebodyElse: 'x' } }));
     expect(taps).toEqual(['test']);
   });

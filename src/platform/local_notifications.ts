@@ -1,33 +1,21 @@
 // Local notifications: @capacitor/local-notifications on Android and iOS, the browser's
-// Notification API on the web.
+// Notification API on the web (through the app's service worker where it has one).
 import { Capacitor } from '@capacitor/core';
-import { appNotificationData, payloadOfTapMessage } from './notification_tap';
+import type {
+  LocalNotificationService,
+  MessageTapHandler,
+  NotificationRequest,
+} from './local_notifications_contract';
+import {
+  appNotificationData,
+  TAP_PARAMETER,
+  tapOfMessage,
+  tapOfUrl,
+  type NotificationTap,
+} from './notification_tap';
 
-export interface NotificationRequest {
-  /** A notification replaces the one shown before with the same id. */
-  id: number;
-  title: string;
-  body: string;
-  /** Handed back to the tap handler. */
-  payload: string;
-}
-
-export interface LocalNotificationService {
-  /**
-   * Asks for the permission to notify, creates the notification channel where the platform has
-   * channels, and registers the handler of a tap on one of the app's notifications.
-   */
-  initialize(onSelectNotification: (payload: string) => void): Promise<void>;
-  show(notification: NotificationRequest): Promise<void>;
-}
-
-/** The Android channel of the app's notifications, created when it does not exist yet. */
-export const NOTIFICATION_CHANNEL = {
-  id: 'channel_ID',
-  name: 'channel name',
-  description: 'channel description',
-  importance: 5,
-} as const;
+export type { LocalNotificationService, NotificationRequest } from './local_notifications_contract';
+export { NOTIFICATION_CHANNEL } from './local_notifications_contract';
 
 const WEB_ICON = 'images/ic_logo.png';
 
@@ -35,16 +23,40 @@ function hasNotificationApi(): boolean {
   return typeof window !== 'undefined' && 'Notification' in window;
 }
 
+/** The app's worker once it is active; a notification it shows outlives the window. */
+async function activeWorker(): Promise<ServiceWorkerRegistration | undefined> {
+  try {
+    const registration = await navigator.serviceWorker?.getRegistration();
+    return registration?.active ? registration : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 class BrowserNotifications implements LocalNotificationService {
   private onSelect: ((payload: string) => void) | undefined;
+  private onMessageTap: MessageTapHandler | undefined;
 
-  async initialize(onSelectNotification: (payload: string) => void): Promise<void> {
+  async initialize(
+    onSelectNotification: (payload: string) => void,
+    onMessageTap?: MessageTapHandler,
+  ): Promise<void> {
     this.onSelect = onSelectNotification;
+    this.onMessageTap = onMessageTap;
     // Taps on the notifications shown through the service worker come back from it.
     navigator.serviceWorker?.addEventListener('message', (event: MessageEvent<unknown>) => {
-      const payload = payloadOfTapMessage(event.data);
-      if (payload !== undefined) this.onSelect?.(payload);
+      const tap = tapOfMessage(event.data);
+      if (tap) this.answer(tap, false);
     });
+    // A window that the worker opened for a tap carries it in its address; the address is put back
+    // as it was, so that a reload does not answer the tap again.
+    const launched = tapOfUrl(location.href);
+    if (launched) {
+      const url = new URL(location.href);
+      url.searchParams.delete(TAP_PARAMETER);
+      history.replaceState(history.state, '', url.href);
+      this.answer(launched, true);
+    }
     if (!hasNotificationApi() || Notification.permission !== 'default') return;
     // Browsers refuse a permission prompt that no user gesture started: ask on the first tap.
     const ask = (): void => {
@@ -57,16 +69,28 @@ class BrowserNotifications implements LocalNotificationService {
     document.addEventListener('keydown', ask, true);
   }
 
-  async show({ id, title, body, payload }: NotificationRequest): Promise<void> {
+  private answer(tap: NotificationTap, launched: boolean): void {
+    if ('payload' in tap) this.onSelect?.(tap.payload);
+    else this.onMessageTap?.(tap.message, launched);
+  }
+
+  async show({ id, title, body, payload, message }: NotificationRequest): Promise<void> {
     if (!hasNotificationApi() || Notification.permission !== 'granted') return;
     // The same tag replaces the notification before; renotify alerts the user again all the same.
     const options: NotificationOptions & { renotify?: boolean } = {
       body,
       tag: String(id),
       icon: WEB_ICON,
-      data: appNotificationData(payload),
+      data: appNotificationData(payload, message),
       renotify: true,
     };
+    // Through the worker where there is one, so that a tap after the window closed still reaches
+    // the app (the worker opens it).
+    const worker = await activeWorker();
+    if (worker) {
+      await worker.showNotification(title, options);
+      return;
+    }
     let shown: Notification;
     try {
       shown = new Notification(title, options);
@@ -79,7 +103,7 @@ class BrowserNotifications implements LocalNotificationService {
     shown.onclick = () => {
       shown.close();
       window.focus();
-      this.onSelect?.(payload);
+      this.answer(message ? { message } : { payload }, false);
     };
   }
 }
@@ -93,8 +117,8 @@ function loadNative(): Promise<LocalNotificationService> {
 
 /** The plugin's implementation, loaded on first use. */
 const nativeNotifications: LocalNotificationService = {
-  async initialize(onSelectNotification) {
-    await (await loadNative()).initialize(onSelectNotification);
+  async initialize(onSelectNotification, onMessageTap) {
+    await (await loadNative()).initialize(onSelectNotification, onMessageTap);
   },
   async show(notification) {
     await (await loadNative()).show(notification);
@@ -122,9 +146,14 @@ export class RecordingNotifications implements LocalNotificationService {
   /** The notifications in the notification area: one for each id. */
   readonly visible = new Map<number, NotificationRequest>();
   private onSelect: ((payload: string) => void) | undefined;
+  private onMessageTap: MessageTapHandler | undefined;
 
-  async initialize(onSelectNotification: (payload: string) => void): Promise<void> {
+  async initialize(
+    onSelectNotification: (payload: string) => void,
+    onMessageTap?: MessageTapHandler,
+  ): Promise<void> {
     this.onSelect = onSelectNotification;
+    this.onMessageTap = onMessageTap;
   }
 
   async show(notification: NotificationRequest): Promise<void> {
@@ -132,10 +161,11 @@ export class RecordingNotifications implements LocalNotificationService {
     this.visible.set(notification.id, notification);
   }
 
-  tap(id: number): void {
+  tap(id: number, { launched = false }: { launched?: boolean } = {}): void {
     const notification = this.visible.get(id);
     if (!notification) throw new Error(`no notification ${id} is shown`);
     this.visible.delete(id);
-    this.onSelect?.(notification.payload);
+    if (notification.message) this.onMessageTap?.(notification.message, launched);
+    else this.onSelect?.(notification.payload);
   }
 }

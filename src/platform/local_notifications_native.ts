@@ -3,14 +3,26 @@
 // notifications also while the app is in the foreground (the plugin's default).
 import { Capacitor } from '@capacitor/core';
 import { LocalNotifications } from '@capacitor/local-notifications';
-import { NOTIFICATION_CHANNEL, type LocalNotificationService } from './local_notifications';
+import { getAppActivity } from './app_activity';
+import { NOTIFICATION_CHANNEL, type LocalNotificationService } from './local_notifications_contract';
+import type { PushMessageMap } from './push_contract';
 
 export const capacitorNotifications: LocalNotificationService = {
-  async initialize(onSelectNotification) {
+  async initialize(onSelectNotification, onMessageTap) {
+    // A tap while the app has been in the background since its start resumes it; one that arrives
+    // before the app ever went there is the one that started it.
+    let wasInBackground = false;
+    getAppActivity().onChange((active) => {
+      if (!active) wasInBackground = true;
+    });
     // Registered first: a tap that started the app is handed over as soon as a listener exists.
     await LocalNotifications.addListener('localNotificationActionPerformed', ({ notification }) => {
-      const payload = (notification.extra as { payload?: unknown } | undefined)?.payload;
-      onSelectNotification(typeof payload === 'string' ? payload : '');
+      const extra = notification.extra as { payload?: unknown; message?: unknown } | undefined;
+      if (typeof extra?.message === 'object' && extra.message !== null) {
+        onMessageTap?.(extra.message as PushMessageMap, !wasInBackground);
+        return;
+      }
+      onSelectNotification(typeof extra?.payload === 'string' ? extra.payload : '');
     });
     // Android 13 and later ask for POST_NOTIFICATIONS, iOS for alerts, sounds and badges.
     const { display } = await LocalNotifications.checkPermissions();
@@ -28,10 +40,17 @@ export const capacitorNotifications: LocalNotificationService = {
       }
     }
   },
-  async show({ id, title, body, payload }) {
+  async show({ id, title, body, payload, message }) {
     await LocalNotifications.schedule({
       notifications: [
-        { id, title, body, channelId: NOTIFICATION_CHANNEL.id, extra: { payload }, autoCancel: true },
+        {
+          id,
+          title,
+          body,
+          channelId: NOTIFICATION_CHANNEL.id,
+          extra: message ? { message } : { payload },
+          autoCancel: true,
+        },
       ],
     });
   },

@@ -1,16 +1,27 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  createDevelopmentChannel,
-  DevelopmentStream,
-  newPushToken,
-  parsePushMessage,
-  streamUrl,
-} from './push_development';
-import type { PushHandlers } from './push_messaging';
+// @vitest-environment node
+// The development channel against a scripted HTTP server on 127.0.0.1: its requests, its pauses
+// after failures, and what it hands the app.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startFixtureServer, type FixtureServer } from '../../test/support/fixture_server';
+import type { PushHandlers, PushMemory, PushMessageMap } from './push_contract';
+import { channelUrl, createDevelopmentChannel, newPushToken, parseChannelAnswer } from './push_development';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 afterEach(() => vi.unstubAllGlobals());
+
+function memoryOf(
+  saved: () => Promise<string | undefined>,
+  resume?: string,
+): PushMemory & { points: string[] } {
+  const points: string[] = [];
+  return {
+    points,
+    savedToken: saved,
+    resumePoint: async () => resume,
+    setResumePoint: (id) => points.push(id),
+  };
+}
 
 describe('development channel token', () => {
   it('is a version-4 UUID, also where randomUUID is missing (plain http on a local network)', () => {
@@ -29,7 +40,7 @@ describe('development channel token', () => {
   ])('gives %s, the same one on every call', async (_label, savedToken, expected) => {
     const channel = createDevelopmentChannel({
       endpoint: 'http://127.0.0.1:1/suppliers/json.php',
-      savedToken,
+      memory: memoryOf(savedToken),
     });
     const first = await channel.getToken();
     expect(first).toMatch(expected);
@@ -37,7 +48,7 @@ describe('development channel token', () => {
   });
 });
 
-describe('development channel stream', () => {
+describe('development channel requests', () => {
   it.each([
     ['http://192.168.1.20:8080/suppliers/json.php', 'abc', 'http://192.168.1.20:8080/dev-push?token=abc'],
     [
@@ -45,74 +56,128 @@ describe('development channel stream', () => {
       'a&b=c d+e/f',
       'https://events.example/dev-push?token=a%26b%3Dc+d%2Be%2Ff',
     ],
-  ])('lives on the origin of the endpoint %s', (endpoint, token, url) => {
-    expect(streamUrl(endpoint, token)).toBe(url);
-    expect(new URL(url).searchParams.get('token')).toBe(token);
+  ])('live on the origin of the endpoint %s', (endpoint, token, url) => {
+    expect(channelUrl(endpoint, '/dev-push', { token, last: undefined })).toBe(url);
   });
 
   it.each<[string, unknown, unknown]>([
     [
-      'a message map',
-      '{"notification":{"title":"T","body":"B"}}',
-      { notification: { title: 'T', body: 'B' } },
+      'events',
+      { events: [{ id: 'c:1', message: { notification: { body: 'B' } } }], waited: false },
+      { events: [{ id: 'c:1', message: { notification: { body: 'B' } } }], waited: false },
     ],
-    ['JSON that is not a map', '[1,2]', undefined],
-    ['JSON null', 'null', undefined],
-    ['a number', '42', undefined],
-    ['text that is not JSON', 'hello', undefined],
-  ])('reads an event holding %s', (_label, data, expected) => {
-    expect(parsePushMessage(data)).toEqual(expected);
+    ['no events after a wait', { events: [], waited: true }, { events: [], waited: true }],
+    [
+      'an event whose message is not a map',
+      { events: [{ id: 'c:2', message: [1] }] },
+      { events: [{ id: 'c:2', message: {} }], waited: true },
+    ],
+    ['an event without an id', { events: [{ message: {} }] }, undefined],
+    ['no list of events', { waited: true }, undefined],
+    ['JSON null', null, undefined],
+  ])('reads an answer with %s', (_label, body, expected) => {
+    expect(parseChannelAnswer(body)).toEqual(expected);
   });
 });
 
-describe('development channel while the device goes offline', () => {
-  /** A stand-in for the browser's EventSource that records the streams opened. */
-  class RecordingEventSource {
-    static readonly CLOSED = 2;
-    static opened: RecordingEventSource[] = [];
-    readyState = 0;
-    onopen: (() => void) | null = null;
-    onmessage: ((event: { data: unknown; lastEventId: string }) => void) | null = null;
-    onerror: (() => void) | null = null;
-    constructor(readonly url: string) {
-      RecordingEventSource.opened.push(this);
-    }
-    close(): void {
-      this.readyState = RecordingEventSource.CLOSED;
-    }
+describe('development channel over HTTP', () => {
+  let server: FixtureServer;
+  let pauses: number[];
+  let received: { how: string; message: PushMessageMap }[];
+  const handlers: PushHandlers = {
+    onMessage: (message) => received.push({ how: 'message', message }),
+    onAway: (message) => received.push({ how: 'away', message }),
+    onResume: () => undefined,
+    onLaunch: () => undefined,
+  };
+  const event = (n: number, body: string) => ({ id: `ch:${n}`, message: { notification: { body } } });
+  const answer = (events: unknown[], waited = true) => ({
+    status: 200,
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ channel: 'ch', events, waited }),
+  });
+  const lastOf = (path: string) => new URL(path, 'http://x').searchParams.get('last');
+
+  beforeEach(async () => {
+    server = await startFixtureServer();
+    pauses = [];
+    received = [];
+  });
+  afterEach(() => server.close());
+
+  function channel(resume?: string) {
+    const memory = memoryOf(async () => 'tok', resume);
+    const instance = createDevelopmentChannel({
+      endpoint: server.endpoint,
+      memory,
+      waitMs: 200,
+      graceMs: 100,
+      // The pauses are recorded and kept short.
+      sleep: async (ms) => {
+        pauses.push(ms);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      },
+    });
+    instance.configure(handlers);
+    return { instance, memory };
   }
 
-  afterEach(() => {
-    vi.unstubAllGlobals();
-    RecordingEventSource.opened = [];
+  it('pauses longer after each failure, up to the longest, and starts again from the first after an answer', async () => {
+    let n = 0;
+    server.reply(() => {
+      n++;
+      if (n <= 7) return { status: 503, body: 'busy' };
+      if (n === 8) return answer([event(1, 'one')]);
+      if (n === 9) return { kind: 'reset', body: '{"ev', declaredLength: 100 };
+      return { kind: 'hang' };
+    });
+    const { instance } = channel();
+    instance.setReceiving(true);
+    await vi.waitFor(() => expect(n).toBeGreaterThanOrEqual(10));
+    instance.setReceiving(false);
+    expect(pauses).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000, 1000]);
+    expect(received).toEqual([{ how: 'message', message: { notification: { body: 'one' } } }]);
   });
 
-  it('opens no stream while offline, closes it on going offline, and asks for what it missed when back', () => {
-    vi.stubGlobal('EventSource', RecordingEventSource);
-    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
-    const received: unknown[] = [];
-    const handlers: PushHandlers = {
-      onMessage: (message) => received.push(message),
-      onResume: () => undefined,
-      onLaunch: () => undefined,
-    };
-    const stream = new DevelopmentStream('http://127.0.0.1:9/dev-push?token=t', handlers);
-    stream.start();
-    expect(RecordingEventSource.opened).toHaveLength(0);
+  it('asks past the last message shown, shows each message once, and what waited at the start as away', async () => {
+    // The second answer repeats "one": its connection died before the app asked past it.
+    const answers = [
+      answer([event(4, 'four'), event(5, 'five')], false),
+      answer([event(5, 'five'), event(6, 'six')]),
+      answer([]),
+    ];
+    server.reply(() => answers.shift() ?? { kind: 'hang' });
+    const { instance, memory } = channel('ch:3');
+    instance.setReceiving(true);
+    await vi.waitFor(() => expect(server.requests.length).toBeGreaterThanOrEqual(4));
+    instance.setReceiving(false);
+    expect(server.requests.slice(0, 4).map(lastOf)).toEqual(['ch:3', 'ch:5', 'ch:6', 'ch:6']);
+    expect(
+      received.map(({ how, message }) => `${how} ${(message.notification as { body: string }).body}`),
+    ).toEqual(['away four', 'away five', 'message six']);
+    expect(memory.points).toEqual(['ch:4', 'ch:5', 'ch:6']);
+  });
 
-    online.mockReturnValue(true);
-    window.dispatchEvent(new Event('online'));
-    const [first] = RecordingEventSource.opened;
-    expect(first?.url).toBe('http://127.0.0.1:9/dev-push?token=t');
-    first?.onmessage?.({ data: '{"notification":{"body":"one"}}', lastEventId: '41' });
-    expect(received).toEqual([{ notification: { body: 'one' } }]);
+  it('gives up a request that gets no answer (a frozen connection) and asks again', async () => {
+    let n = 0;
+    server.reply(() =>
+      ++n === 1 ? { kind: 'hang' } : n === 2 ? answer([event(1, 'after the freeze')]) : { kind: 'hang' },
+    );
+    const { instance } = channel();
+    instance.setReceiving(true);
+    await vi.waitFor(() => expect(received).toHaveLength(1), { timeout: 3000 });
+    instance.setReceiving(false);
+    expect(received[0]?.how).toBe('message');
+  });
 
-    window.dispatchEvent(new Event('offline'));
-    expect(first?.readyState).toBe(RecordingEventSource.CLOSED);
-    window.dispatchEvent(new Event('online'));
-    expect(RecordingEventSource.opened.map((s) => s.url)).toEqual([
-      'http://127.0.0.1:9/dev-push?token=t',
-      'http://127.0.0.1:9/dev-push?token=t&last=41',
-    ]);
+  it('stops asking when it stops receiving, and tells the server at the release', async () => {
+    server.reply(() => ({ kind: 'hang' }));
+    const { instance } = channel();
+    instance.setReceiving(true);
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    server.reply({ status: 204 });
+    await instance.release();
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(server.requests).toEqual(['/dev-push?token=tok&wait=200', '/dev-push/release?token=tok']);
   });
 });

@@ -1,19 +1,33 @@
-// The event server's development push channel: an EventSource on /dev-push?token=T at the
-// endpoint's origin. The token is made once and kept by the caller (the session record). The
-// browser reconnects the stream by itself after a dropped connection (sending the id of the last
-// event it got, so that the server sends what came after it); a stream that the server refused
-// (an answer other than a stream) is opened again after a growing pause, and one closed while the
-// device was offline when it is back online, both with the id of the last event in the URL.
+// The event server's development push channel: long polling over `fetch` on /dev-push at the
+// endpoint's origin. `fetch` is the one path that the native shells send through their own HTTP
+// stack, so the channel reaches an http event server from the shells' https page as it does in a
+// browser (an EventSource there would be blocked as mixed content).
+//
+// Each request names the last message the app has shown (its resume point, kept across runs), and
+// the server keeps every message until an app asks past it: a message written into a connection
+// that had silently died comes again with the next request, and none is shown twice. A request
+// that gets no answer within the server's wait and a grace is given up (a frozen connection); a
+// failed one is tried again after a growing pause; none is made while the device is offline.
 import { debugLog } from '../util/debug_log';
-import type { PushHandlers, PushMessageMap, PushMessaging } from './push_messaging';
+import type { PushHandlers, PushMemory, PushMessageMap, PushMessaging } from './push_contract';
 
 export interface DevelopmentChannelOptions {
   /** The event server endpoint's URL; the channel lives on its origin. */
   endpoint: string;
-  /** The token kept from an earlier run, if any. */
-  savedToken(): Promise<string | undefined>;
+  memory: PushMemory;
+  /** How long the server holds a request open when nothing comes (ms). */
+  waitMs?: number;
+  /** How long after that the app gives a request up. */
+  graceMs?: number;
+  /** Pauses after failures: the first one and the longest. */
+  firstPauseMs?: number;
+  longestPauseMs?: number;
+  /** Waits between attempts (tests record them). */
+  sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
 }
 
+const WAIT_MS = 20_000;
+const GRACE_MS = 5_000;
 const FIRST_PAUSE_MS = 1000;
 const LONGEST_PAUSE_MS = 30_000;
 
@@ -29,96 +43,221 @@ export function newPushToken(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-/** The message map of one event, or undefined when the event is not a JSON object. */
-export function parsePushMessage(data: unknown): PushMessageMap | undefined {
-  if (typeof data !== 'string') return undefined;
-  try {
-    const value: unknown = JSON.parse(data);
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as PushMessageMap)
-      : undefined;
-  } catch {
-    return undefined;
-  }
+interface ChannelEvent {
+  id: string;
+  /** When it was sent, in the server's clock. */
+  at?: number;
+  message: PushMessageMap;
 }
 
-export function streamUrl(endpoint: string, token: string): string {
+interface ChannelAnswer {
+  events: ChannelEvent[];
+  /** The server's clock when it answered. */
+  now?: number;
+  /** False when the messages were there when the request came: they arrived while nobody asked. */
+  waited: boolean;
+}
+
+/** A channel answer, or undefined for anything else. */
+export function parseChannelAnswer(value: unknown): ChannelAnswer | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { events, waited, now } = value as { events?: unknown; waited?: unknown; now?: unknown };
+  if (!Array.isArray(events)) return undefined;
+  const good: ChannelEvent[] = [];
+  for (const event of events as unknown[]) {
+    const { id, message, at } = (event ?? {}) as { id?: unknown; message?: unknown; at?: unknown };
+    if (typeof id !== 'string') return undefined;
+    const sent = typeof at === 'number' ? { at } : {};
+    if (typeof message === 'object' && message !== null && !Array.isArray(message)) {
+      good.push({ id, ...sent, message: message as PushMessageMap });
+    } else {
+      debugLog('push message not understood::');
+      good.push({ id, ...sent, message: {} });
+    }
+  }
+  return { events: good, waited: waited !== false, ...(typeof now === 'number' ? { now } : {}) };
+}
+
+export function channelUrl(
+  endpoint: string,
+  path: string,
+  params: Record<string, string | undefined>,
+): string {
   const base = typeof location !== 'undefined' ? location.href : undefined;
-  const url = new URL('/dev-push', new URL(endpoint, base).origin);
-  url.searchParams.set('token', token);
+  const url = new URL(path, new URL(endpoint, base).origin);
+  for (const [name, value] of Object.entries(params))
+    if (value !== undefined) url.searchParams.set(name, value);
   return url.href;
 }
 
-/**
- * One app's stream. It is closed while the device is offline (the browser would only fail to
- * reconnect, again and again) and opened again when it is back online, asking the server for what
- * came after the last event it got.
- */
-export class DevelopmentStream {
-  private source: EventSource | undefined;
-  private lastEventId = '';
-  private pauseMs = FIRST_PAUSE_MS;
-  private timer: ReturnType<typeof setTimeout> | undefined;
+/** The number after an id "CHANNEL:N", and its channel. */
+function splitId(id: string): { channel: string; n: number } {
+  const at = id.lastIndexOf(':');
+  return { channel: id.slice(0, at), n: Number(id.slice(at + 1)) };
+}
 
-  constructor(
-    private readonly url: string,
-    private readonly handlers: PushHandlers,
-  ) {
-    window.addEventListener('online', () => this.open());
-    window.addEventListener('offline', () => this.close());
+function defaultSleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, ms);
+    function done(): void {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    }
+    signal.addEventListener('abort', done);
+  });
+}
+
+const isOffline = (): boolean => typeof navigator !== 'undefined' && navigator.onLine === false;
+
+export class DevelopmentChannel implements PushMessaging {
+  private token: Promise<string> | undefined;
+  private handlers: PushHandlers | undefined;
+  private receiving = false;
+  /** Ends the current run: its request and its pause. */
+  private run: AbortController | undefined;
+  private resume: string | undefined;
+  private resumeLoaded: Promise<void> | undefined;
+  private readonly waitMs: number;
+  private readonly graceMs: number;
+  private readonly firstPauseMs: number;
+  private readonly longestPauseMs: number;
+  private readonly sleep: (ms: number, signal: AbortSignal) => Promise<void>;
+
+  constructor(private readonly options: DevelopmentChannelOptions) {
+    this.waitMs = options.waitMs ?? WAIT_MS;
+    this.graceMs = options.graceMs ?? GRACE_MS;
+    this.firstPauseMs = options.firstPauseMs ?? FIRST_PAUSE_MS;
+    this.longestPauseMs = options.longestPauseMs ?? LONGEST_PAUSE_MS;
+    this.sleep = options.sleep ?? defaultSleep;
+    if (typeof window !== 'undefined') {
+      // Offline, a request can only fail; back online, the next one goes at once.
+      window.addEventListener('offline', () => this.restart());
+      window.addEventListener('online', () => this.restart());
+    }
   }
 
-  start(): void {
-    if (navigator.onLine !== false) this.open();
+  getToken(): Promise<string> {
+    this.token ??= this.options.memory
+      .savedToken()
+      .catch(() => undefined)
+      .then((saved) => saved || newPushToken());
+    return this.token;
   }
 
-  private open(): void {
-    this.close();
-    const url = new URL(this.url);
-    if (this.lastEventId) url.searchParams.set('last', this.lastEventId);
-    const source = new EventSource(url.href);
-    this.source = source;
-    source.onopen = () => {
-      this.pauseMs = FIRST_PAUSE_MS;
-    };
-    source.onmessage = (event: MessageEvent<unknown>) => {
-      if (event.lastEventId) this.lastEventId = event.lastEventId;
-      const message = parsePushMessage(event.data);
-      if (message) this.handlers.onMessage(message);
-      else debugLog(`push message not understood::${String(event.data).slice(0, 200)}`);
-    };
-    source.onerror = () => {
-      // While the state is CONNECTING the browser is already reconnecting by itself.
-      if (source !== this.source || source.readyState !== EventSource.CLOSED) return;
-      this.timer = setTimeout(() => this.open(), this.pauseMs);
-      this.pauseMs = Math.min(this.pauseMs * 2, LONGEST_PAUSE_MS);
-    };
+  configure(handlers: PushHandlers): void {
+    this.handlers = handlers;
+    if (this.receiving) this.restart();
   }
 
-  private close(): void {
-    clearTimeout(this.timer);
-    this.timer = undefined;
-    this.source?.close();
-    this.source = undefined;
+  setReceiving(receiving: boolean): void {
+    if (receiving === this.receiving) return;
+    this.receiving = receiving;
+    if (receiving) this.restart();
+    else this.stop();
+  }
+
+  async release(): Promise<undefined> {
+    this.setReceiving(false);
+    const token = await this.getToken();
+    try {
+      await fetch(channelUrl(this.options.endpoint, '/dev-push/release', { token }), {
+        method: 'POST',
+        cache: 'no-store',
+      });
+    } catch {
+      // The server forgets the token at the next login with it, by whomever.
+    }
+    return undefined;
+  }
+
+  private stop(): void {
+    this.run?.abort();
+    this.run = undefined;
+  }
+
+  /** Starts a new run (when receiving, with callbacks, and online); the one before ends. */
+  private restart(): void {
+    this.stop();
+    if (!this.receiving || !this.handlers || isOffline()) return;
+    const run = new AbortController();
+    this.run = run;
+    void this.loop(run.signal);
+  }
+
+  private async loop(signal: AbortSignal): Promise<void> {
+    this.resumeLoaded ??= this.options.memory.resumePoint().then(
+      (point) => void (this.resume ??= point),
+      () => undefined,
+    );
+    await this.resumeLoaded;
+    const token = await this.getToken();
+    let pause = this.firstPauseMs;
+    let first = true;
+    const started = Date.now();
+    while (!signal.aborted) {
+      let answer: ChannelAnswer | undefined;
+      try {
+        answer = await this.request(token, signal);
+      } catch {
+        answer = undefined;
+      }
+      if (signal.aborted) return;
+      if (!answer) {
+        await this.sleep(pause, signal);
+        pause = Math.min(pause * 2, this.longestPauseMs);
+        continue;
+      }
+      pause = this.firstPauseMs;
+      // A message sent before this run started arrived while the app was not receiving: the run's
+      // start in the server's clock is its answer's time less the time the run has taken. (Without
+      // times, what was there at the first answer.)
+      const runStart = answer.now === undefined ? undefined : answer.now - (Date.now() - started);
+      for (const event of answer.events) {
+        const away =
+          runStart !== undefined && event.at !== undefined ? event.at < runStart : first && !answer.waited;
+        this.deliver(event, away);
+      }
+      first = false;
+    }
+  }
+
+  private async request(token: string, signal: AbortSignal): Promise<ChannelAnswer | undefined> {
+    const controller = new AbortController();
+    const abort = (): void => controller.abort();
+    signal.addEventListener('abort', abort);
+    const timer = setTimeout(abort, this.waitMs + this.graceMs);
+    try {
+      const url = channelUrl(this.options.endpoint, '/dev-push', {
+        token,
+        last: this.resume,
+        wait: String(this.waitMs),
+      });
+      const res = await fetch(url, { cache: 'no-store', signal: controller.signal });
+      if (res.status !== 200) return undefined;
+      return parseChannelAnswer(await res.json());
+    } finally {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', abort);
+    }
+  }
+
+  private deliver(event: ChannelEvent, away: boolean): void {
+    // Ids of one channel only grow; one at or before the resume point has been shown.
+    if (this.resume) {
+      const before = splitId(this.resume);
+      const now = splitId(event.id);
+      if (before.channel === now.channel && now.n <= before.n) return;
+    }
+    this.resume = event.id;
+    this.options.memory.setResumePoint(event.id);
+    const handlers = this.handlers;
+    if (!handlers || !this.receiving) return;
+    if (away && handlers.onAway) handlers.onAway(event.message);
+    else handlers.onMessage(event.message);
   }
 }
 
 export function createDevelopmentChannel(options: DevelopmentChannelOptions): PushMessaging {
-  let token: Promise<string> | undefined;
-  const tokenOnce = (): Promise<string> =>
-    (token ??= options
-      .savedToken()
-      .catch(() => undefined)
-      .then((saved) => saved || newPushToken()));
-  let stream: DevelopmentStream | undefined;
-  return {
-    getToken: tokenOnce,
-    configure(handlers) {
-      void tokenOnce().then((value) => {
-        if (stream) return;
-        stream = new DevelopmentStream(streamUrl(options.endpoint, value), handlers);
-        stream.start();
-      });
-    },
-  };
+  return new DevelopmentChannel(options);
 }

@@ -9,7 +9,7 @@ import { initializeApp } from 'firebase/app';
 import { FIREBASE_VAPID_KEY_SETTING, firebaseOptionsFrom } from '../resource/firebase_settings';
 import { getAppActivity } from './app_activity';
 import { activeServiceWorker } from './service_worker';
-import type { PushMessageMap, PushMessaging } from './push_messaging';
+import type { PushMessageMap, PushMessaging } from './push_contract';
 
 /** The message map of a notification as the plugin reports it. */
 export function messageMap(notification: FirebaseNotification): PushMessageMap {
@@ -51,6 +51,7 @@ export function firebasePushMessaging(): PushMessaging {
   // A tap on a notification while the app has been in the background since its start resumes it;
   // one that arrives before the app ever went there is the one that started it.
   let wasInBackground = false;
+  let receiving = false;
   if (native) {
     getAppActivity().onChange((active) => {
       if (!active) wasInBackground = true;
@@ -76,12 +77,28 @@ export function firebasePushMessaging(): PushMessaging {
       return token || undefined;
     },
     configure(handlers) {
-      FirebaseMessaging.addListener('notificationReceived', ({ notification }) =>
-        handlers.onMessage(messageMap(notification)),
-      ).catch(() => undefined);
-      FirebaseMessaging.addListener('notificationActionPerformed', ({ notification }) =>
-        (wasInBackground ? handlers.onResume : handlers.onLaunch)(messageMap(notification)),
-      ).catch(() => undefined);
+      // No message is shown while nobody is signed in: the messages of the participant who signed
+      // out are not shown to whoever holds the phone next. (A tap is only a diagnostic line.)
+      FirebaseMessaging.addListener('notificationReceived', ({ notification }) => {
+        if (receiving) handlers.onMessage(messageMap(notification));
+      }).catch(() => undefined);
+      FirebaseMessaging.addListener('notificationActionPerformed', ({ notification }) => {
+        (wasInBackground ? handlers.onResume : handlers.onLaunch)(messageMap(notification));
+      }).catch(() => undefined);
+    },
+    setReceiving(on) {
+      receiving = on;
+    },
+    async release() {
+      // The old token stops working at Firebase, so a server that still maps it to the participant
+      // learns at its next send that the device is gone; the login sends the new one.
+      receiving = false;
+      try {
+        await FirebaseMessaging.deleteToken();
+        return await this.getToken();
+      } catch {
+        return undefined;
+      }
     },
   };
 }

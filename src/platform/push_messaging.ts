@@ -1,28 +1,12 @@
-// Push messaging: the device's push token and the messages that reach the app. Two services stand
-// behind one interface: Firebase Cloud Messaging in a build that carries a Firebase configuration
-// (VITE_FIREBASE_*), and otherwise the event server's development channel. The service's code is
-// loaded after the first paint; a build without a Firebase configuration carries no Firebase code.
-import { AppPreferences } from '../database/app_preferences';
+// Push messaging: the device's push token and the messages that reach the app. Two transports
+// stand behind the contract (push_contract.ts): Firebase Cloud Messaging in a build that carries a
+// Firebase configuration (VITE_FIREBASE_*), and otherwise the event server's development channel.
+// The transport's code is loaded after the first paint; a build without a Firebase configuration
+// carries no Firebase code.
 import { AppSettings } from '../resource/app_strings';
+import type { PushHandlers, PushMemory, PushMessaging } from './push_contract';
 
-/** A push message as the service hands it over: a map whose "notification" holds "title" and "body". */
-export type PushMessageMap = Record<string, unknown>;
-
-export interface PushHandlers {
-  /** A message received while the app is in the foreground. */
-  onMessage(message: PushMessageMap): void;
-  /** A message through which the app was brought back from the background. */
-  onResume(message: PushMessageMap): void;
-  /** A message through which the app was started. */
-  onLaunch(message: PushMessageMap): void;
-}
-
-export interface PushMessaging {
-  /** The device's push token; undefined when the service delivers none. */
-  getToken(): Promise<string | undefined>;
-  /** Registers the callbacks; they stay registered for the whole run. */
-  configure(handlers: PushHandlers): void;
-}
+export type { PushHandlers, PushMemory, PushMessageMap, PushMessaging } from './push_contract';
 
 // Decided when the app is built: in a build without these settings the Firebase branch below is
 // dropped, and with it every module of Firebase.
@@ -32,6 +16,9 @@ const FIREBASE_BUILD = !!(
   import.meta.env.VITE_FIREBASE_MESSAGING_SENDER_ID &&
   import.meta.env.VITE_FIREBASE_APP_ID
 );
+
+const FIRST_RETRY_MS = 2000;
+const LONGEST_RETRY_MS = 60_000;
 
 /** Resolves once the page has painted its first frame (at once where there are no frames). */
 function afterFirstPaint(): Promise<void> {
@@ -45,55 +32,64 @@ function afterFirstPaint(): Promise<void> {
   });
 }
 
-let loading: Promise<PushMessaging> | undefined;
+export type TransportLoader = (memory: PushMemory) => Promise<PushMessaging>;
 
-function loadService(): Promise<PushMessaging> {
-  loading ??= afterFirstPaint().then(async () => {
-    if (FIREBASE_BUILD) return (await import('./push_firebase')).firebasePushMessaging();
-    const { createDevelopmentChannel } = await import('./push_development');
-    return createDevelopmentChannel({
-      endpoint: AppSettings.API_ENDPOINT,
-      // The channel's token is made once and kept in the session record, so that it is the token
-      // that the login sends.
-      savedToken: () => AppPreferences.instance.getFirebaseToken(),
-    });
-  });
-  loading.catch(() => {
-    // A failed load (the app went offline before the chunk came) is tried again on the next use.
-    loading = undefined;
-  });
-  return loading;
-}
-
-/** The service once its code has loaded; a failed load is tried again when the device is back online. */
-function whenLoaded(): Promise<PushMessaging> {
-  return loadService().catch(
-    () =>
-      new Promise<PushMessaging>((resolve, reject) => {
-        if (typeof window === 'undefined') return reject(new Error('push service not loaded'));
-        window.addEventListener('online', () => resolve(whenLoaded()), { once: true });
-      }),
-  );
-}
-
-const deferredService: PushMessaging = {
-  async getToken() {
-    return (await whenLoaded()).getToken();
-  },
-  configure(handlers) {
-    whenLoaded().then(
-      (service) => service.configure(handlers),
-      () => undefined,
-    );
-  },
+const loadTransport: TransportLoader = async (memory) => {
+  await afterFirstPaint();
+  if (FIREBASE_BUILD) return (await import('./push_firebase')).firebasePushMessaging();
+  const { createDevelopmentChannel } = await import('./push_development');
+  return createDevelopmentChannel({ endpoint: AppSettings.API_ENDPOINT, memory });
 };
 
-let current: PushMessaging = deferredService;
+/**
+ * The transport once its code has loaded. A failed load (offline, or a chunk that did not come) is
+ * tried again when the device comes back online or after a growing pause, whichever comes first.
+ */
+export function deferredPushMessaging(
+  memory: PushMemory,
+  load: TransportLoader = loadTransport,
+): PushMessaging {
+  let loaded: Promise<PushMessaging> | undefined;
+  const whenLoaded = (): Promise<PushMessaging> =>
+    (loaded ??= new Promise<PushMessaging>((resolve) => {
+      let pause = FIRST_RETRY_MS;
+      const attempt = (): void => {
+        load(memory).then(resolve, () => {
+          const again = (): void => {
+            clearTimeout(timer);
+            window.removeEventListener('online', again);
+            attempt();
+          };
+          const timer = setTimeout(again, pause);
+          pause = Math.min(pause * 2, LONGEST_RETRY_MS);
+          window.addEventListener('online', again);
+        });
+      };
+      attempt();
+    }));
+  return {
+    async getToken() {
+      return (await whenLoaded()).getToken();
+    },
+    configure(handlers: PushHandlers) {
+      void whenLoaded().then((service) => service.configure(handlers));
+    },
+    setReceiving(receiving) {
+      void whenLoaded().then((service) => service.setReceiving(receiving));
+    },
+    async release() {
+      return (await whenLoaded()).release();
+    },
+  };
+}
 
-export function getPushMessaging(): PushMessaging {
-  return current;
+let testing: PushMessaging | undefined;
+
+/** The transport of this build, keeping what it must remember in `memory`. */
+export function getPushMessaging(memory: PushMemory): PushMessaging {
+  return testing ?? deferredPushMessaging(memory);
 }
 
 export function setPushMessagingForTesting(fake: PushMessaging | undefined): void {
-  current = fake ?? deferredService;
+  testing = fake;
 }

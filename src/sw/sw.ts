@@ -7,7 +7,7 @@
 import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { payloadOfNotification, type NotificationTapMessage } from '../platform/notification_tap';
+import { tapOfNotification, tapUrl, type NotificationTapMessage } from '../platform/notification_tap';
 import { setUpBackgroundMessages } from './firebase_background';
 
 declare const self: ServiceWorkerGlobalScope & {
@@ -30,22 +30,23 @@ registerRoute(
 // The first installation takes over the page that installed it, which runs the same build.
 clientsClaim();
 
-// A tap on a notification the app posted through this worker goes to the app's window (opened when
-// there is none), which answers it as a tap on a notification of its own. Other notifications
-// (Firebase's background messages) are left to their own handlers.
+// A tap on a notification the app posted through this worker goes to the app's window, which
+// answers it as a tap on a notification of its own; when no window is open, the window opened for
+// it carries the tap in its address. Other notifications (Firebase's background messages) are left
+// to their own handlers.
 self.addEventListener('notificationclick', (event) => {
-  const payload = payloadOfNotification(event.notification.data);
-  if (payload === undefined) return;
+  const tap = tapOfNotification(event.notification.data);
+  if (tap === undefined) return;
   event.notification.close();
   event.waitUntil(
     (async () => {
       const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-      const message: NotificationTapMessage = { quillonNotificationTap: payload };
       const app = windows[0];
       if (!app) {
-        await self.clients.openWindow(self.registration.scope);
+        await self.clients.openWindow(tapUrl(self.registration.scope, tap));
         return;
       }
+      const message: NotificationTapMessage = { quillonNotificationTap: tap };
       app.postMessage(message);
       await app.focus();
     })(),
