@@ -2,7 +2,11 @@
 // the dialog on the receiver's. Two browser contexts (two phones) in Debian's Chromium against an
 // event server of its own (in-memory database, ephemeral port on 127.0.0.1) serving the built app:
 // the supplier sends from the buyer's card, the buyer's page (at 4x CPU slowdown) shows the dialog.
-// The network is loopback: the figure is the channel's and the app's own time.
+// The network is loopback: the figure is the channel's and the app's own time. In the same run: a
+// send to a participant who signed in on 200 devices against one with 1 (the event server's answer
+// time, on a database file as a real server keeps it), and the cold start of a build with a
+// Firebase configuration (placeholder settings, no network) beside the development build's, with
+// when its service worker is registered.
 //
 // Run: node_modules/.bin/tsx bench/push_bench.ts [--dist DIR] [--out FILE] [--messages N]
 // Without --dist it builds the app into a temporary folder. It writes {"figures": Figure[]} and
@@ -11,6 +15,7 @@ import { chromium, devices, type Browser, type BrowserContext, type Page } from 
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { performance } from 'node:perf_hooks';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,7 +28,19 @@ const EVENT = 'Nordic Textile Matchmaking';
 const WARM_UP = 2;
 const BUDGET_P95_MS = 300;
 const CPU_SLOWDOWN = 4;
-const TIME_LIMIT_MS = 4 * 60_000;
+const TIME_LIMIT_MS = 6 * 60_000;
+const MANY_DEVICES = 200;
+const SENDS = 40;
+const BUDGET_DEVICES_RATIO = 3;
+const COLD_STARTS = 5;
+/** Placeholder settings: a build with them carries Firebase, and never reaches Firebase here. */
+const FIREBASE_PLACEHOLDER = {
+  VITE_FIREBASE_API_KEY: 'AIzaSy-placeholder-not-a-key',
+  VITE_FIREBASE_PROJECT_ID: 'quillon-bench',
+  VITE_FIREBASE_MESSAGING_SENDER_ID: '000000000000',
+  VITE_FIREBASE_APP_ID: '1:000000000000:web:0000000000000000',
+  VITE_FIREBASE_VAPID_KEY: 'BPlaceholderVapidKey',
+};
 
 interface Options {
   dist: string | undefined;
@@ -210,6 +227,147 @@ async function measure(
   }
 }
 
+const median = (values: readonly number[]): number =>
+  percentile(
+    [...values].sort((a, b) => a - b),
+    50,
+  );
+
+/**
+ * The event server's answer time to pushnotify (loopback, from Node): to a participant who signed
+ * in with MANY_DEVICES tokens and to one with a single token, sends alternating.
+ */
+async function measureDevices(): Promise<{ many: number[]; one: number[] }> {
+  const dir = await mkdtemp(join(tmpdir(), 'quillon-push-bench-db-'));
+  const events = await createEventServer({ dbFile: join(dir, 'events.db'), scryptCost: 1024, distDir: dir });
+  try {
+    const base = await events.listen(0, '127.0.0.1');
+    const get = async (params: Record<string, string>): Promise<Record<string, string>> => {
+      const url = new URL('/suppliers/json.php', base);
+      url.searchParams.set('key', '123456');
+      for (const [k, v] of Object.entries(params)) url.searchParams.set(k, v);
+      return (await (await fetch(url)).json()) as Record<string, string>;
+    };
+    const login = (type: string, username: string, token: string) =>
+      get({ x: 'login', type, username, password: 'quillon', push_token: token });
+    let buyer = '';
+    for (let i = 0; i < MANY_DEVICES; i++)
+      buyer = (await login('1', 'buyer', `bench-device-${i}`)).user_id ?? '';
+    const supplier = (await login('2', 'supplier', 'bench-supplier-phone')).user_id ?? '';
+    const send = async (from: string, fromType: string, to: string, toType: string): Promise<number> => {
+      const start = performance.now();
+      const answer = await get({
+        x: 'pushnotify',
+        sender_user_id: from,
+        sender_type: fromType,
+        message: 'Bench message',
+        receiver_user_id: to,
+        receiver_type: toType,
+      });
+      if (answer.result !== 'queued' && answer.result !== 'success')
+        throw new Error(`pushnotify: ${answer.result}`);
+      return performance.now() - start;
+    };
+    const many: number[] = [];
+    const one: number[] = [];
+    for (let i = 0; i < WARM_UP + SENDS; i++) {
+      const toMany = await send(supplier, '2', buyer, '1');
+      const toOne = await send(buyer, '1', supplier, '2');
+      if (i >= WARM_UP) {
+        many.push(toMany);
+        one.push(toOne);
+      }
+    }
+    return { many, one };
+  } finally {
+    await events.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** Records when the page registers a service worker (ms from its time origin). */
+const REGISTER_INSTRUMENT = `(() => {
+  const container = navigator.serviceWorker;
+  if (!container) return;
+  const register = container.register.bind(container);
+  container.register = (...args) => {
+    window.__swRegisteredAt = performance.now();
+    return register(...args);
+  };
+})();`;
+
+/** Cold starts of a build: navigation to the login screen ready, and when its worker was registered. */
+async function coldStarts(
+  browser: Browser,
+  appUrl: string,
+): Promise<{ ready: number[]; workerAfterReady: number[] }> {
+  const ready: number[] = [];
+  const workerAfterReady: number[] = [];
+  for (let i = 0; i < COLD_STARTS; i++) {
+    const context = await browser.newContext({
+      ...devices['Pixel 7'],
+      viewport: { width: 412, height: 915 },
+    });
+    try {
+      await context.addInitScript({ content: REGISTER_INSTRUMENT });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      await page.goto(appUrl);
+      await page.getByRole('button', { name: /login/i }).waitFor({ timeout: 30_000 });
+      const readyAt = await page.evaluate(() => performance.now());
+      ready.push(readyAt);
+      await page.waitForFunction(
+        () => (window as { __swRegisteredAt?: number }).__swRegisteredAt !== undefined,
+        undefined,
+        {
+          timeout: 30_000,
+        },
+      );
+      const at = await page.evaluate(() => (window as { __swRegisteredAt?: number }).__swRegisteredAt ?? NaN);
+      workerAfterReady.push(at - readyAt);
+    } finally {
+      await context.close();
+    }
+  }
+  return { ready, workerAfterReady };
+}
+
+function build(outDir: string, env: Record<string, string> = {}): void {
+  execFileSync(
+    join(ROOT, 'node_modules', '.bin', 'vite'),
+    ['build', '--logLevel', 'warn', '--outDir', outDir],
+    {
+      cwd: ROOT,
+      stdio: 'inherit',
+      env: { ...process.env, ...env },
+    },
+  );
+}
+
+function plainFigure(
+  id: string,
+  label: string,
+  value: number,
+  unit: string,
+  note: string,
+  budget?: number,
+): Figure {
+  const display = unit === 'ratio' ? `${value.toFixed(2)}x` : `${value.toFixed(0)} ms`;
+  return {
+    id,
+    label,
+    value,
+    unit,
+    display,
+    budget,
+    budgetDisplay: budget === undefined ? '' : unit === 'ratio' ? `≤ ${budget}x` : `≤ ${budget} ms`,
+    staticDisplay: '',
+    within: budget === undefined ? undefined : value <= budget,
+    note,
+  };
+}
+
 async function main(): Promise<void> {
   const options = parseArgs(process.argv.slice(2));
   const cleanups: (() => Promise<unknown>)[] = [];
@@ -232,23 +390,28 @@ async function main(): Promise<void> {
       const built = dist;
       cleanups.push(() => rm(built, { recursive: true, force: true }));
       log('building the app');
-      execFileSync(
-        join(ROOT, 'node_modules', '.bin', 'vite'),
-        ['build', '--logLevel', 'warn', '--outDir', dist],
-        {
-          cwd: ROOT,
-          stdio: 'inherit',
-        },
-      );
+      build(dist);
     }
+    const firebaseDist = await mkdtemp(join(tmpdir(), 'quillon-push-bench-firebase-'));
+    cleanups.push(() => rm(firebaseDist, { recursive: true, force: true }));
+    log('building the app with a placeholder Firebase configuration');
+    build(firebaseDist, FIREBASE_PLACEHOLDER);
     if (!existsSync(join(dist, 'index.html'))) throw new Error(`${dist} holds no built app`);
 
     const events = await createEventServer({ dbFile: ':memory:', distDir: dist, scryptCost: 1024 });
     cleanups.push(() => events.close());
     const appUrl = await events.listen(0, '127.0.0.1');
+    const firebaseEvents = await createEventServer({
+      dbFile: ':memory:',
+      distDir: firebaseDist,
+      scryptCost: 1024,
+    });
+    cleanups.push(() => firebaseEvents.close());
+    const firebaseUrl = await firebaseEvents.listen(0, '127.0.0.1');
     const browser = await chromium.launch({
       executablePath: chromiumPath(),
-      args: CHROMIUM_FLAGS,
+      // Nothing but the loopback: a Firebase build finds no Firebase.
+      args: [...CHROMIUM_FLAGS, '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
       headless: true,
     });
     cleanups.push(() => browser.close());
@@ -270,6 +433,25 @@ async function main(): Promise<void> {
         ? ' (below 0: the dialog was drawn before the sender had the answer; the server writes the event first)'
         : '') +
       (queued > 0 ? `; ${queued} answered "queued"` : '');
+    log(`a send to ${MANY_DEVICES} devices against 1, ${SENDS} sends each`);
+    const devicesRun = await measureDevices();
+    const manyMs = median(devicesRun.many);
+    const oneMs = median(devicesRun.one);
+    const devicesNote =
+      `event server's answer to pushnotify, loopback, database file; medians of ${SENDS} sends each, alternating; ` +
+      `${MANY_DEVICES} devices: ${manyMs.toFixed(1)} ms (p95 ${percentile(
+        [...devicesRun.many].sort((a, b) => a - b),
+        95,
+      ).toFixed(1)}), ` +
+      `1 device: ${oneMs.toFixed(1)} ms (p95 ${percentile(
+        [...devicesRun.one].sort((a, b) => a - b),
+        95,
+      ).toFixed(1)})`;
+    log('cold starts: development build and Firebase build');
+    const plainStarts = await coldStarts(browser, appUrl);
+    const firebaseStarts = await coldStarts(browser, firebaseUrl);
+    const startNote = (run: { ready: number[] }) =>
+      `${COLD_STARTS} cold starts at ${CPU_SLOWDOWN}x CPU slowdown, loopback, median; range ${Math.min(...run.ready).toFixed(0)}-${Math.max(...run.ready).toFixed(0)} ms`;
     const figures: Figure[] = [
       {
         id: 'push_delivery_p50',
@@ -295,6 +477,37 @@ async function main(): Promise<void> {
         within: p95 <= BUDGET_P95_MS,
         note,
       },
+      plainFigure(
+        'push_send_many_devices_ratio',
+        `Push: a send to a participant with ${MANY_DEVICES} devices against one with 1`,
+        manyMs / oneMs,
+        'ratio',
+        devicesNote,
+        BUDGET_DEVICES_RATIO,
+      ),
+      plainFigure(
+        'push_cold_start_development',
+        'Push: login ready after a cold start, development build',
+        median(plainStarts.ready),
+        'ms',
+        startNote(plainStarts),
+      ),
+      plainFigure(
+        'push_cold_start_firebase',
+        'Push: login ready after a cold start, Firebase build (placeholder configuration, no network)',
+        median(firebaseStarts.ready),
+        'ms',
+        startNote(firebaseStarts),
+      ),
+      plainFigure(
+        'push_firebase_worker_after_ready',
+        'Push: Firebase build, service worker registered after the login was ready',
+        median(firebaseStarts.workerAfterReady),
+        'ms',
+        `median of ${COLD_STARTS}; the worker's precache waits until the app is idle after its first screen ` +
+          `(a negative figure: it was registered before; the development build: ${median(plainStarts.workerAfterReady).toFixed(0)} ms); range ${Math.min(...firebaseStarts.workerAfterReady).toFixed(0)}-` +
+          `${Math.max(...firebaseStarts.workerAfterReady).toFixed(0)} ms`,
+      ),
     ];
     await mkdir(dirname(options.out), { recursive: true });
     await writeFile(options.out, `${JSON.stringify({ figures }, null, 2)}\n`);

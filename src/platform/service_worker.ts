@@ -9,6 +9,9 @@ import { debugLog } from '../util/debug_log';
 export const SERVICE_WORKER_URL = './sw.js';
 
 let registration: Promise<ServiceWorkerRegistration | undefined> | undefined;
+let announce: (registration: ServiceWorkerRegistration | undefined) => void = () => undefined;
+/** Settles once the app has registered its worker (when idle after the first screen), or found none. */
+const registered = new Promise<ServiceWorkerRegistration | undefined>((resolve) => (announce = resolve));
 
 function supported(): boolean {
   return (
@@ -26,6 +29,7 @@ function supported(): boolean {
  */
 export function registerServiceWorker(): Promise<ServiceWorkerRegistration | undefined> {
   registration ??= register();
+  void registration.then(announce);
   return registration;
 }
 
@@ -42,8 +46,12 @@ async function register(): Promise<ServiceWorkerRegistration | undefined> {
   }
 }
 
-/** The worker's registration once it is active (for push on the web), or nothing. */
+/**
+ * The worker's registration once it is active (for push on the web), or nothing. It waits for the
+ * app's own registration, which comes when the app is idle after its first screen, rather than
+ * making it: the worker's precache would otherwise compete with the cold start.
+ */
 export async function activeServiceWorker(): Promise<ServiceWorkerRegistration | undefined> {
-  if (!(await registerServiceWorker())) return undefined;
+  if (!(await registered)) return undefined;
   return navigator.serviceWorker.ready;
 }
