@@ -108,11 +108,18 @@ async function startSignedIn(): Promise<MyAppState> {
 /** The page in the foreground or hidden, as the test says. */
 class FakeActivity implements AppActivity {
   active = true;
+  suspendsInBackground = false;
+  private readonly listeners = new Set<(active: boolean) => void>();
   isActive(): boolean {
     return this.active;
   }
-  onChange(): () => void {
-    return () => undefined;
+  onChange(listener: (active: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  set(active: boolean): void {
+    this.active = active;
+    for (const listener of this.listeners) listener(active);
   }
 }
 let activity: FakeActivity;
@@ -322,4 +329,15 @@ describe('push while signed out, hidden or away', () => {
       expect(overlays.dialogs).toEqual([]);
     },
   );
+
+  it('on a phone, which stops the app in the background, receives only in the foreground', async () => {
+    activity.suspendsInBackground = true;
+    await startSignedIn();
+    activity.set(false);
+    activity.set(true);
+    AppPreferences.instance.setLoggedIn({ isLoggedIn: false });
+    activity.set(false);
+    activity.set(true);
+    expect(push.receiving).toEqual([true, false, true, false, false, false]);
+  });
 });
