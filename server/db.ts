@@ -85,7 +85,7 @@ CREATE TABLE IF NOT EXISTS acknowledgements (
   acknowledged_at TEXT NOT NULL
 );
 
--- A device's push token belongs to the participant who signed in with it last.
+-- A device's push token belongs to the participant who signed in with it last (push.ts keeps it).
 CREATE TABLE IF NOT EXISTS push_tokens (
   token TEXT PRIMARY KEY,
   participant_id INTEGER NOT NULL REFERENCES participants (id),
@@ -294,13 +294,6 @@ export class Store {
              WHERE a.event_id = ? AND p.type = ?)`,
         )
         .pluck(),
-      saveToken: db.prepare<[string, number, string]>(
-        `INSERT INTO push_tokens (token, participant_id, updated_at) VALUES (?, ?, ?)
-         ON CONFLICT (token) DO UPDATE SET participant_id = excluded.participant_id, updated_at = excluded.updated_at`,
-      ),
-      tokensOf: db.prepare<[number], { token: string }>(
-        'SELECT token FROM push_tokens WHERE participant_id = ? ORDER BY updated_at DESC',
-      ),
     };
   }
 
@@ -403,14 +396,6 @@ export class Store {
    */
   attendeeList(eventId: number, type: UserType): Buffer {
     return this.s.attendeeList.get(eventId, type) as Buffer;
-  }
-
-  saveToken(token: string, participantId: number, at: string): void {
-    this.s.saveToken.run(token, participantId, at);
-  }
-
-  tokensOf(participantId: number): string[] {
-    return this.s.tokensOf.all(participantId).map((r) => r.token);
   }
 
   transaction<T>(fn: () => T): T {
