@@ -87,6 +87,13 @@ const NO_OWN_TRAFFIC: Record<string, unknown> = {
   'toolkit.telemetry.server': '',
   'toolkit.telemetry.unified': false,
   'toolkit.telemetry.updatePing.enabled': false,
+  // Whatever is left goes to a proxy that is not there (the loopback addresses never use one).
+  'network.proxy.type': 1,
+  'network.proxy.http': '127.0.0.1',
+  'network.proxy.http_port': 9,
+  'network.proxy.ssl': '127.0.0.1',
+  'network.proxy.ssl_port': 9,
+  'network.proxy.socks_remote_dns': true,
 };
 
 // A phone's browser: touch events and a touch screen's pointer (coarse, no hover), so that a tap
