@@ -217,6 +217,10 @@ class EngineBench {
       const url = await call<string | null>(driver, 'resourceUrl', 'x=buyers');
       if (!url) throw new Error('no buyers request was seen');
       const list = (await (await fetch(url)).json()) as Attendee[];
+      // The app's service worker installs after the login and fetches the whole shell for its
+      // cache: the keystrokes are typed once it is done (where the engine has service workers).
+      await driver.evaluate(`if (!navigator.serviceWorker) return;
+        await Promise.race([navigator.serviceWorker.ready, new Promise((done) => setTimeout(done, 20000))]);`);
       await sleep(500);
       if (!(await call<boolean>(driver, 'focusField', 'Search'))) throw new Error('no search field');
 
@@ -310,8 +314,10 @@ function engineFigures(r: EngineResult): Figure[] {
   const version = /(?:Firefox|Version)\/[\d.]+/.exec(r.userAgent)?.[0] ?? r.userAgent;
   const ready = spread(r.coldStarts.app);
   const floor = spread(r.coldStarts.static);
-  const readyRatio = ready && floor ? ready.median / floor.median : undefined;
-  const overSplash = ready && floor ? ready.median - SPLASH_WAIT_MS : undefined;
+  // The floor of the login is the static page's load plus the splash's own wait, as the Chromium
+  // budget counts it: a login ready as soon as the splash lets it go is at 1.0x.
+  const readyFloor = floor ? floor.median + SPLASH_WAIT_MS : undefined;
+  const readyRatio = ready && readyFloor ? ready.median / readyFloor : undefined;
 
   const app = r.keystrokes.filter((k) => k.mode === 'app').map((k) => k.resultsPainted);
   const empty = r.keystrokes.filter((k) => k.mode === 'floor').map((k) => k.painted);
@@ -322,18 +328,16 @@ function engineFigures(r: EngineResult): Figure[] {
   return [
     figure(
       `${r.engine}_login_ready_ratio`,
-      `${title}: login ready after a cold start / static page`,
+      `${title}: login ready after a cold start / static page + splash wait`,
       readyRatio,
       '×',
-      1,
+      2,
       undefined,
       {
         display:
-          readyRatio === undefined ? 'n/a' : `${readyRatio.toFixed(1)}× (${fmt(ready?.median, 0, ' ms')})`,
-        staticDisplay: `${fmt(floor?.median, 0, ' ms')} (static page load)`,
-        note:
-          `${where}; login ready ${fmtSpread(ready, 0, ' ms')}, static page ${fmtSpread(floor, 0, ' ms')}; without the splash's own ${SPLASH_WAIT_MS} ms wait the login is ready at ` +
-          `${fmt(overSplash, 0, ' ms')}, ${fmt(overSplash !== undefined && floor ? overSplash / floor.median : undefined, 1, '×')} the static page's load`,
+          readyRatio === undefined ? 'n/a' : `${readyRatio.toFixed(2)}× (${fmt(ready?.median, 0, ' ms')})`,
+        staticDisplay: `${fmt(readyFloor, 0, ' ms')} (static page ${fmt(floor?.median, 0, ' ms')} + splash ${SPLASH_WAIT_MS} ms)`,
+        note: `${where}; login ready ${fmtSpread(ready, 0, ' ms')}, static page loaded ${fmtSpread(floor, 0, ' ms')}`,
       },
     ),
     figure(
