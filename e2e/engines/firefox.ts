@@ -8,7 +8,9 @@
 // it on close), and each session has a user context of its own in it: nothing stored by one flow
 // (localStorage, IndexedDB, the service worker, a permission) reaches the next.
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import puppeteer, { type Browser, type BrowserContext, type KeyInput, type Page } from 'puppeteer-core';
 import type { Engine, EngineDriver, LaunchOptions, Launcher } from './driver';
 
@@ -169,16 +171,33 @@ class FirefoxDriver implements EngineDriver {
   }
 }
 
-function startBrowser(viewport: { width: number; height: number }): Promise<Browser> {
-  return puppeteer.launch({
-    browser: 'firefox',
-    protocol: 'webDriverBiDi',
-    executablePath: firefoxPath(),
-    headless: true,
-    args: [`--width=${viewport.width}`, `--height=${viewport.height}`],
-    defaultViewport: null,
-    extraPrefsFirefox: { ...NO_OWN_TRAFFIC, ...PAGE_PREFS },
-  });
+async function startBrowser(viewport: { width: number; height: number }): Promise<Browser> {
+  // Downloads (a saved contact) land in a folder of the browser's own, not in ~/Downloads.
+  const downloads = mkdtempSync(join(tmpdir(), 'quillon-firefox-downloads-'));
+  const removeDownloads = () => rmSync(downloads, { recursive: true, force: true });
+  try {
+    const browser = await puppeteer.launch({
+      browser: 'firefox',
+      protocol: 'webDriverBiDi',
+      executablePath: firefoxPath(),
+      headless: true,
+      args: [`--width=${viewport.width}`, `--height=${viewport.height}`],
+      defaultViewport: null,
+      extraPrefsFirefox: {
+        ...NO_OWN_TRAFFIC,
+        ...PAGE_PREFS,
+        'browser.download.folderList': 2,
+        'browser.download.dir': downloads,
+        'browser.download.useDownloadDir': true,
+        'browser.download.always_ask_before_handling_new_types': false,
+      },
+    });
+    browser.once('disconnected', removeDownloads);
+    return browser;
+  } catch (error) {
+    removeDownloads();
+    throw error;
+  }
 }
 
 /**
