@@ -180,4 +180,43 @@ describe('development channel over HTTP', () => {
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(server.requests).toEqual(['/dev-push?token=tok&wait=200', '/dev-push/release?token=tok']);
   });
+
+  it('tells what was sent before it began to receive (away) from what came later, also across a network that went', async () => {
+    const net = Object.assign(new EventTarget(), { onLine: true });
+    vi.stubGlobal('window', net);
+    vi.stubGlobal('navigator', net);
+    const began = Date.now();
+    const timed = (events: { n: number; body: string; at: number }[]) => ({
+      status: 200,
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        channel: 'ch',
+        now: Date.now(),
+        events: events.map(({ n, body, at }) => ({ ...event(n, body), at })),
+        waited: false,
+      }),
+    });
+    // The second request waits until the network goes; the third, once it is back, brings what
+    // was sent meanwhile.
+    let wentAt = 0;
+    const answers = [
+      () => timed([{ n: 1, body: 'while closed', at: began - 60_000 }]),
+      () => ({ kind: 'hang' }) as const,
+      () => timed([{ n: 2, body: 'while the network was gone', at: wentAt }]),
+    ];
+    server.reply(() => answers.shift()?.() ?? { kind: 'hang' });
+    const { instance } = channel();
+    instance.setReceiving(true);
+    await vi.waitFor(() => expect(server.requests).toHaveLength(2));
+    expect(received).toHaveLength(1);
+    net.onLine = false;
+    net.dispatchEvent(new Event('offline'));
+    wentAt = Date.now();
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    net.onLine = true;
+    net.dispatchEvent(new Event('online'));
+    await vi.waitFor(() => expect(received).toHaveLength(2));
+    instance.setReceiving(false);
+    expect(received.map((r) => r.how)).toEqual(['away', 'message']);
+  });
 });

@@ -114,6 +114,8 @@ export class DevelopmentChannel implements PushMessaging {
   private token: Promise<string> | undefined;
   private handlers: PushHandlers | undefined;
   private receiving = false;
+  /** When the app began to receive (Date.now()); a network that comes back does not change it. */
+  private since = 0;
   /** Ends the current run: its request and its pause. */
   private run: AbortController | undefined;
   private resume: string | undefined;
@@ -153,6 +155,7 @@ export class DevelopmentChannel implements PushMessaging {
   setReceiving(receiving: boolean): void {
     if (receiving === this.receiving) return;
     this.receiving = receiving;
+    if (receiving) this.since = Date.now();
     if (receiving) this.restart();
     else this.stop();
   }
@@ -194,7 +197,7 @@ export class DevelopmentChannel implements PushMessaging {
     const token = await this.getToken();
     let pause = this.firstPauseMs;
     let first = true;
-    const started = Date.now();
+    const started = this.since;
     while (!signal.aborted) {
       let answer: ChannelAnswer | undefined;
       try {
@@ -209,9 +212,10 @@ export class DevelopmentChannel implements PushMessaging {
         continue;
       }
       pause = this.firstPauseMs;
-      // A message sent before this run started arrived while the app was not receiving: the run's
-      // start in the server's clock is its answer's time less the time the run has taken. (Without
-      // times, what was there at the first answer.)
+      // A message sent before the app began to receive arrived while it was away (closed, signed
+      // out, stopped in the background); the beginning in the server's clock is its answer's time
+      // less the time since. A network that went and came back meanwhile changes nothing: what was
+      // sent then arrives now, in the foreground. (Without times, what was there at the first answer.)
       const runStart = answer.now === undefined ? undefined : answer.now - (Date.now() - started);
       for (const event of answer.events) {
         const away =
