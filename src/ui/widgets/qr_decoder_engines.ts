@@ -27,7 +27,7 @@ class NoEngineLeft extends Error {
   override name = 'NoEngineLeft';
 }
 
-export function describe(error: unknown): string {
+function errorText(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
@@ -50,7 +50,7 @@ export class EngineChain {
     } catch (error) {
       if (error instanceof NoEngineLeft)
         return { id, error: this.lastError, fatal: true, cause: 'unreadable' };
-      return { id, error: describe(error), fatal: true, cause: 'load' };
+      return { id, error: errorText(error), fatal: true, cause: 'load' };
     }
     try {
       const codes = await engine.read(frame);
@@ -58,8 +58,8 @@ export class EngineChain {
       return { id, codes, ms: performance.now() - started };
     } catch (error) {
       if (error instanceof NoWorkerCanvas)
-        return { id, error: describe(error), fatal: false, needsPixels: true };
-      const text = `${engine.name}: ${describe(error)}`;
+        return { id, error: errorText(error), fatal: false, needsPixels: true };
+      const text = `${engine.name}: ${errorText(error)}`;
       if (engine === this.loaded && ++this.failures >= FAILED_FRAMES_BEFORE_NEXT) {
         this.lastError = text;
         this.failures = 0;
