@@ -10,12 +10,13 @@
 // the animation frame whose rows are the search's results (requestAnimationFrame, then a
 // setTimeout: the frame has been produced). The floor is the same keystroke with an empty input
 // handler in front of the screen's, to the first task after the next frame. Event Timing is not
-// needed (WebKit has none).
+// needed (WebKit has none); where the engine has it (Firefox), its figure is noted beside.
 //
 // Run: node_modules/.bin/tsx bench/engines_bench.ts [--dist DIR] [--runs N] [--engines webkit,firefox]
 //      [--out FILE]
 // Without --dist it builds the app itself. It exits 0 whenever it measured everything and 1 when
 // something could not be measured (listed under `errors` in the results).
+import { execFileSync } from 'node:child_process';
 import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -28,7 +29,7 @@ import { createEventServer } from '../server/app';
 import { readSettings } from '../server/config';
 import { buildApp } from './bundle';
 import { figure, fmt, fmtSpread, percentile, spread, type Figure } from './figures';
-import { instrumentScript, type BenchPageApi, type Keystroke } from './page_instrument';
+import { instrumentScript, type BenchPageApi, type Interaction, type Keystroke } from './page_instrument';
 import { BS, expectedRows, KEYS, textsAfterKeys, type Attendee } from './search_keys';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -152,11 +153,20 @@ interface ColdStarts {
   app: number[];
 }
 
+/** A keystroke with its round and, where the engine has Event Timing, its interaction's latency. */
+interface TimedKeystroke extends Keystroke {
+  round: number;
+  /** Event Timing's duration of the keystroke's interaction; undefined under 16 ms or without Event Timing. */
+  eventTiming: number | undefined;
+}
+
 interface EngineResult {
   engine: EngineName;
   userAgent: string;
   coldStarts: ColdStarts;
-  keystrokes: (Keystroke & { round: number })[];
+  keystrokes: TimedKeystroke[];
+  /** Whether the engine reported Event Timing entries at all. */
+  eventTiming: boolean;
   rounds: number;
 }
 
@@ -195,7 +205,7 @@ class EngineBench {
   }
 
   /** Signs in, opens the 5,000-attendee list and types the search in rounds, floor then app. */
-  search(rounds: number): Promise<{ userAgent: string; keystrokes: (Keystroke & { round: number })[] }> {
+  search(rounds: number): Promise<{ userAgent: string; keystrokes: TimedKeystroke[]; eventTiming: boolean }> {
     return this.session(async (driver) => {
       const userAgent = await driver.evaluate<string>('return navigator.userAgent;');
       await this.openApp(driver);
@@ -263,7 +273,17 @@ class EngineBench {
         this.errors.push(
           `${this.name}: ${strokes.length} keystrokes recorded, ${rounds * 2 * KEYS.length} typed`,
         );
-      return { userAgent, keystrokes: strokes.map((k, i) => ({ ...k, round: roundOf[i] ?? -1 })) };
+      await call(driver, 'afterFrames', 5);
+      const interactions = await call<Interaction[]>(driver, 'interactions');
+      return {
+        userAgent,
+        eventTiming: interactions.length > 0,
+        keystrokes: strokes.map((k, i) => ({
+          ...k,
+          round: roundOf[i] ?? -1,
+          eventTiming: interactions.find((x) => Math.abs(x.startTime - k.t0) < 1)?.duration,
+        })),
+      };
     });
   }
 }
@@ -282,6 +302,7 @@ async function measureEngine(
     userAgent: '',
     coldStarts: { static: [], app: [] },
     keystrokes: [],
+    eventTiming: false,
     rounds: runs,
   };
   try {
@@ -300,6 +321,7 @@ async function measureEngine(
     const search = await bench.search(runs);
     result.userAgent = search.userAgent;
     result.keystrokes = search.keystrokes;
+    result.eventTiming = search.eventTiming;
     return result;
   } catch (err) {
     errors.push(`${name}: ${err instanceof Error ? err.message : String(err)}`);
@@ -309,9 +331,26 @@ async function measureEngine(
   }
 }
 
+/** The engine's Debian package and version, as the browser's user agent does not say it (WebKitGTK). */
+const PACKAGE: Partial<Record<EngineName, string>> = {
+  webkit: 'libwebkit2gtk-4.1-0',
+  firefox: 'firefox-esr',
+};
+
+function engineVersion(r: EngineResult): string {
+  const name = PACKAGE[r.engine];
+  try {
+    if (name)
+      return `${ENGINE_TITLE[r.engine]} ${execFileSync('dpkg-query', ['-W', '-f', '${Version}', name], { encoding: 'utf8' }).trim()}`;
+  } catch {
+    // not a Debian package here: the user agent says what it can
+  }
+  return r.userAgent;
+}
+
 function engineFigures(r: EngineResult): Figure[] {
   const title = ENGINE_TITLE[r.engine];
-  const version = /(?:Firefox|Version)\/[\d.]+/.exec(r.userAgent)?.[0] ?? r.userAgent;
+  const version = engineVersion(r);
   const ready = spread(r.coldStarts.app);
   const floor = spread(r.coldStarts.static);
   // The floor of the login is the static page's load plus the splash's own wait, as the Chromium
@@ -324,6 +363,13 @@ function engineFigures(r: EngineResult): Figure[] {
   const appP95 = percentile(app, 95);
   const floorP95 = percentile(empty, 95);
   const keyRatio = appP95 !== undefined && floorP95 ? appP95 / floorP95 : undefined;
+  // Where the engine has Event Timing, its own interaction latency as well (entries under 16 ms
+  // are not reported: they count as 16 ms).
+  const timing = (mode: 'app' | 'floor'): number[] =>
+    r.keystrokes.filter((k) => k.mode === mode).map((k) => k.eventTiming ?? 16);
+  const eventTiming = r.eventTiming
+    ? `Event Timing interaction latency p95 ${fmt(percentile(timing('app'), 95), 0, ' ms')}, empty handler ${fmt(percentile(timing('floor'), 95), 0, ' ms')}`
+    : 'no Event Timing in this engine';
   const where = `${version}, ${r.coldStarts.app.length} cold starts, loopback, no CPU or network slowdown`;
   return [
     figure(
@@ -353,7 +399,7 @@ function engineFigures(r: EngineResult): Figure[] {
         note:
           `${ATTENDEES.toLocaleString('en')} attendees, ${app.length} keystrokes in ${r.rounds} rounds, keydown to the first frame showing the results: ` +
           `p50 ${fmt(percentile(app, 50), 0, ' ms')}, max ${fmt(app.length ? Math.max(...app) : undefined, 0, ' ms')}; ` +
-          `empty handler p50 ${fmt(percentile(empty, 50), 0, ' ms')}; ${version}`,
+          `empty handler p50 ${fmt(percentile(empty, 50), 0, ' ms')}; ${eventTiming}; ${version}`,
       },
     ),
   ];
