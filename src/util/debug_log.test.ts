@@ -34,16 +34,25 @@ describe('the diagnostic buffer', () => {
     expect(getDebugLog().at(-1)).toBe('response in event list::5000');
   });
 
+  it('keeps the newest long lines that fit in a million characters', () => {
+    for (let i = 0; i < 300; i++) debugLog(`${i} `.padEnd(10_000, 'x'));
+    const kept = getDebugLog();
+    expect(kept.join('').length).toBeLessThanOrEqual(1_000_000);
+    expect(kept.length).toBeGreaterThan(200);
+    expect(kept.at(-1)?.startsWith('299 ')).toBe(true);
+    expect(kept[0]?.startsWith(`${300 - kept.length} `)).toBe(true);
+  });
+
   it('keeps the last 2,000 lines', () => {
     for (let i = 0; i < 2005; i++) debugLog(`line ${i}`);
     expect(getDebugLog()).toHaveLength(2000);
     expect(getDebugLog()[0]).toBe('line 5');
   });
 
-  it('holds only the lines written since it was cleared', () => {
-    debugLog('before');
+  it('holds only the lines written since it was cleared, counted from nothing', () => {
+    for (let i = 0; i < 240; i++) debugLog('x'.repeat(10_000));
     clearDebugLog();
-    debugLog('after');
-    expect(getDebugLog()).toEqual(['after']);
+    for (let i = 0; i < 240; i++) debugLog(`${i} `.padEnd(4000, 'y'));
+    expect(getDebugLog()).toHaveLength(240);
   });
 });

@@ -9,7 +9,10 @@ const MAX_LINES = 2000;
  * which nobody reads, and every opening of the list would write another.
  */
 const LINE_LIMIT = 4096;
+/** And of those lines only the newest that fit in this many characters: a few hundred long lines. */
+const MAX_CHARACTERS = 1_000_000;
 const lines: string[] = [];
+let characters = 0;
 const secrets = new Set<string>();
 
 /** Registers a value that must never appear in a diagnostic line (the API key is registered already). */
@@ -44,7 +47,10 @@ export function debugLog(line: string): void {
   // Redacted before it is cut, so that no part of a secret stays at the cut.
   const safe = kept(redact(String(line)));
   lines.push(safe);
-  if (lines.length > MAX_LINES) lines.shift();
+  characters += safe.length;
+  while (lines.length > MAX_LINES || characters > MAX_CHARACTERS) {
+    characters -= lines.shift()?.length ?? 0;
+  }
   if (!import.meta.env?.VITEST) console.debug(safe);
 }
 
@@ -55,6 +61,7 @@ export function getDebugLog(): readonly string[] {
 
 export function clearDebugLog(): void {
   lines.length = 0;
+  characters = 0;
 }
 
 addDebugLogSecret(AppSettings.API_KEY);
