@@ -36,6 +36,7 @@ export default defineConfig<{ engineName: EngineName }>({
   // (e2e/flows/, on the engine-neutral layer in e2e/engines/).
   projects: [
     { name: 'chromium', testMatch: ['*.e2e.ts', FLOWS], use: { engineName: 'chromium' } },
+    { name: 'webkit', testMatch: FLOWS, use: { engineName: 'webkit' } },
     { name: 'firefox', testMatch: FLOWS, use: { engineName: 'firefox' } },
   ],
   webServer: {

@@ -2,6 +2,7 @@
 // engine (a fresh session, fresh storage), can open more people, and can call the event server
 // over HTTP as another participant's phone would. A flow fails on the uncaught errors its pages
 // reported; a failed flow leaves a picture of each person's window beside its results.
+import { writeFileSync } from 'node:fs';
 import { test as base, expect } from '@playwright/test';
 import type { Engine, EngineName } from './driver';
 import { engineNamed } from './launchers';
@@ -51,9 +52,17 @@ export const test = base.extend<FlowFixtures, FlowWorkerFixtures>({
     for (const person of people) {
       try {
         if (testInfo.status !== testInfo.expectedStatus) {
-          await testInfo.attach(`${person.name}.png`, {
-            body: await person.driver.screenshot(),
-            contentType: 'image/png',
+          const path = testInfo.outputPath(`${person.name}.png`);
+          writeFileSync(path, await person.driver.screenshot());
+          await testInfo.attach(`${person.name}.png`, { path, contentType: 'image/png' });
+          // The app's own diagnostic lines, the last ones first to read.
+          const lines = await person.evaluate<string[]>('return [...(window.__quillonDebugLog?.() ?? [])];');
+          await testInfo.attach(`${person.name}-log.txt`, {
+            body: lines
+              .slice(-80)
+              .map((line) => line.slice(0, 300))
+              .join('\n'),
+            contentType: 'text/plain',
           });
         }
         for (const error of await person.pageErrors()) problems.push(`${person.name}: ${error}`);

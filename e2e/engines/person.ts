@@ -79,8 +79,10 @@ function inPage() {
   }
 
   function matches(el: Element, text: string, exact: boolean): boolean {
-    const label = el.getAttribute('aria-label');
-    if (label !== null && (exact ? norm(label) === text : norm(label).includes(text))) return true;
+    for (const name of ['aria-label', 'alt']) {
+      const label = el.getAttribute(name);
+      if (label !== null && (exact ? norm(label) === text : norm(label).includes(text))) return true;
+    }
     const value = shown(el);
     return exact ? value === text : value.includes(text);
   }
@@ -104,10 +106,7 @@ function inPage() {
   function seenAt(el: Element): { x: number; y: number } | string {
     const box = el.getBoundingClientRect();
     if (box.width < 1 || box.height < 1) return `${describe(el)} has no size (${box.width}x${box.height})`;
-    let left = Math.max(box.left, 0);
-    let top = Math.max(box.top, 0);
-    let right = Math.min(box.right, innerWidth);
-    let bottom = Math.min(box.bottom, innerHeight);
+    let { left, top, right, bottom } = box;
     if (getComputedStyle(el).visibility !== 'visible') return `${describe(el)} is hidden`;
     for (let node: Element | null = el; node; node = up(node)) {
       const style = getComputedStyle(node);
@@ -122,6 +121,10 @@ function inPage() {
           return `${describe(el)} is clipped away by ${describe(node)} (${Math.round(clip.width)}x${Math.round(clip.height)})`;
       }
     }
+    left = Math.max(left, 0);
+    top = Math.max(top, 0);
+    right = Math.min(right, innerWidth);
+    bottom = Math.min(bottom, innerHeight);
     if (right - left < 1 || bottom - top < 1) return `${describe(el)} is outside the window`;
     const x = (left + right) / 2;
     const y = (top + bottom) / 2;
@@ -148,6 +151,20 @@ function inPage() {
       else seen.push({ ...at, what: describe(el) });
     }
     return { seen, unseen };
+  }
+
+  /** Scrolls the first match that has a size into view, as a person's swipe would. */
+  function reveal(text: string, exact: boolean, within: string | null): boolean {
+    const roots = within ? all().filter((el) => el.matches(within)) : [document.documentElement];
+    for (const root of roots)
+      for (const el of [root, ...all(root)]) {
+        if (!matches(el, text, exact)) continue;
+        const box = el.getBoundingClientRect();
+        if (box.width < 1 || box.height < 1) continue;
+        el.scrollIntoView({ block: 'center', inline: 'nearest' });
+        return true;
+      }
+    return false;
   }
 
   function labelsOf(el: Element): string[] {
@@ -177,7 +194,7 @@ function inPage() {
     return active;
   }
 
-  return { find, fields, seenAt, deepActive, describe };
+  return { find, reveal, fields, seenAt, deepActive, describe };
 }
 
 const LIB = `const lib = (${inPage.toString()})();`;
@@ -259,11 +276,18 @@ export class Person {
     return `${this.engine}: ${wanted} "${text}"${where}${seen.length ? ` (seen ${seen.length} times)` : details}`;
   }
 
-  /** Waits until the text is seen; answers where. */
+  /**
+   * Waits until the text is seen; answers where. What is out of view in a scroller is scrolled
+   * to, as a person swipes to it; a collapsed scroller hides it for good.
+   */
   async see(text: string, options: FindOptions = {}): Promise<{ x: number; y: number }> {
     return this.until(
       options.timeout ?? 10_000,
-      async () => (await this.findNow(text, options)).seen[0],
+      async () => {
+        const spot = (await this.findNow(text, options)).seen[0];
+        if (!spot) await this.scrollTo(text, options);
+        return spot;
+      },
       () => this.explainUnseen(text, options, 'expected to see'),
     );
   }
@@ -277,16 +301,34 @@ export class Person {
     );
   }
 
+  /** Scrolls what shows the text into view (a swipe); answers whether there was one to scroll to. */
+  scrollTo(text: string, options: FindOptions = {}): Promise<boolean> {
+    return this.driver.evaluate<boolean>(
+      `${LIB} return lib.reveal(arguments[0], arguments[1], arguments[2]);`,
+      text,
+      options.exact ?? true,
+      options.within ?? null,
+    );
+  }
+
   /** Whether the text is seen right now. */
   async sees(text: string, options: FindOptions = {}): Promise<boolean> {
     return (await this.findNow(text, options)).seen.length > 0;
   }
 
-  /** Taps what shows the text, once it is seen and has stopped moving (page transitions). */
+  /**
+   * Taps what shows the text, once it is seen and has stopped moving (page transitions). What is
+   * in the page but out of view is scrolled to first, as a person swipes to it; what a collapsed
+   * scroller hides stays unseen and fails the tap.
+   */
   async tap(text: string, options: FindOptions = {}): Promise<void> {
     const at = await this.steady(
       options.timeout ?? 10_000,
-      async () => (await this.findNow(text, options)).seen[0],
+      async () => {
+        const spot = (await this.findNow(text, options)).seen[0];
+        if (!spot) await this.scrollTo(text, options);
+        return spot;
+      },
       () => this.explainUnseen(text, options, 'expected to tap'),
     );
     await this.driver.tap(at.x, at.y);
@@ -339,7 +381,15 @@ export class Person {
         ),
       async () => `${this.engine}: tapping the field labelled "${label}" did not focus it`,
     );
+    const before = (await this.valueOf(label)) ?? '';
     await this.driver.type(text);
+    // Keys may reach the page after the driver has answered: the next step waits for them.
+    await this.until(
+      5_000,
+      async () => ((await this.valueOf(label)) === before + text ? true : undefined),
+      async () =>
+        `${this.engine}: typed "${text}" into "${label}", which holds "${await this.valueOf(label)}"`,
+    );
   }
 
   /** The value of the field labelled so. */
