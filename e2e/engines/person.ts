@@ -388,7 +388,12 @@ export class Person {
       5_000,
       async () => ((await this.valueOf(label)) === before + text ? true : undefined),
       async () =>
-        `${this.engine}: typed "${text}" into "${label}", which holds "${await this.valueOf(label)}"`,
+        `${this.engine}: typed "${text}" into "${label}", which holds "${await this.valueOf(label)}"; ` +
+        (await this.driver.evaluate<string>(
+          `${LIB} const active = lib.deepActive();
+           return 'focus on ' + (active ? lib.describe(active) : 'nothing') + '; fields: ' +
+             [...document.querySelectorAll('input')].map((i) => lib.describe(i) + '=' + JSON.stringify(i.value)).join(', ');`,
+        )),
     );
   }
 

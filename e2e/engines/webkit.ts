@@ -211,19 +211,11 @@ async function launch({
       args,
     });
 
-  const keys = (values: string[]) =>
-    session('POST', '/actions', {
-      actions: [
-        {
-          type: 'key',
-          id: 'keyboard',
-          actions: values.flatMap((value) => [
-            { type: 'keyDown', value },
-            { type: 'keyUp', value },
-          ]),
-        },
-      ],
-    });
+  const sendKeys = async (text: string) => {
+    const active = await session<Record<string, string>>('GET', '/element/active');
+    const element = Object.values(active)[0];
+    for (const char of text) await session('POST', `/element/${element}/value`, { text: char });
+  };
 
   try {
     await session('POST', '/timeouts', {
@@ -233,9 +225,18 @@ async function launch({
     await session('POST', '/url', { url: absolute('/') });
     // The window's size includes its frame: size it, measure the page, then add the frame.
     await session('POST', '/window/rect', { width: viewport.width, height: viewport.height });
-    const first = await evaluate<{ width: number; height: number }>(
-      'return { width: innerWidth, height: innerHeight };',
-    );
+    // The page learns its new size a moment later: measure once it holds still.
+    let first = { width: 0, height: 0 };
+    let last = '';
+    await waitFor('the resized window', 5_000, async () => {
+      first = await evaluate<{ width: number; height: number }>(
+        'return { width: innerWidth, height: innerHeight };',
+      );
+      const key = `${first.width}x${first.height}`;
+      const still = key === last && first.width <= viewport.width && first.height <= viewport.height;
+      last = key;
+      return still;
+    });
     await session('POST', '/window/rect', {
       width: 2 * viewport.width - first.width,
       height: 2 * viewport.height - first.height,
@@ -281,11 +282,14 @@ async function launch({
       });
       await session('DELETE', '/actions');
     },
+    // Keys go to the focused element through "Element Send Keys", which dispatches each key's
+    // events in turn: key actions sent to the window could reach the page only later, after
+    // the next tap.
     async type(text) {
-      for (const char of text) await keys([char]);
+      await sendKeys(text);
     },
     async press(key) {
-      await keys([KEYS[key]]);
+      await sendKeys(KEYS[key]);
     },
     async back() {
       await session('POST', '/back', {});

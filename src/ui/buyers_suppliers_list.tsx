@@ -290,6 +290,7 @@ const Rows = memo(function Rows({
     <Virtuoso<BuyerSupplierModel, OnTap>
       ref={list}
       className={hidden ? 'bsl-list bsl-list-hidden' : 'bsl-list'}
+      style={LIST_STYLE}
       role="list"
       aria-label={label}
       data={items}
@@ -302,6 +303,9 @@ const Rows = memo(function Rows({
     />
   );
 });
+
+/** Virtuoso's scroller sets `position: relative; height: 100%` inline; the list's CSS places it. */
+const LIST_STYLE = { position: 'absolute', height: 'auto' } as const;
 
 // Stable across renders. Rows are keyed by position, so a new search re-uses the rows in the
 // page and only changes their texts.
