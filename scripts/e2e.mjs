@@ -1,10 +1,14 @@
-// Browser tests: a fresh build of the app, then Playwright against a fresh event server.
+// Browser tests: the browsers (installed when missing), a fresh build of the app, then
+// Playwright against a fresh event server, in Chromium, WebKit and Firefox.
 import { spawnSync } from 'node:child_process';
+import { ensureBrowsers } from './browsers.mjs';
 
 const run = (cmd, args, env = {}) => {
   const result = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
   if (result.status !== 0) process.exit(result.status ?? 1);
 };
+
+ensureBrowsers();
 
 // A build of its own, so that a build of dist/ meanwhile cannot change the files under test.
 const outDir = process.env.E2E_DIST ?? 'dist-e2e';

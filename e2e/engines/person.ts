@@ -234,10 +234,24 @@ export class Person {
       `if (window.__flowErrors) return;
        const errors = (window.__flowErrors = arguments[0]);
        addEventListener('error', (e) => errors.push('page error: ' + (e.error?.stack ?? e.message)));
+       // The last input events, to explain a tap or a key that went astray.
+       const events = (window.__flowEvents = []);
+       for (const type of ['touchstart', 'touchend', 'mousedown', 'click', 'focusin', 'keydown'])
+         document.addEventListener(type, (e) => {
+           const t = e.composedPath()[0];
+           events.push(Math.round(performance.now()) + ' ' + type + ' ' + (t.id || t.tagName) +
+             (e.key ? ' ' + e.key : '') + (e.clientY !== undefined ? ' at ' + Math.round(e.clientX) + ',' + Math.round(e.clientY) : ''));
+           if (events.length > 30) events.shift();
+         }, true);
        addEventListener('unhandledrejection', (e) =>
          errors.push('unhandled rejection: ' + (e.reason?.stack ?? String(e.reason))));`,
       earlier,
     );
+  }
+
+  /** The last input events the page saw, oldest first. */
+  private events(): Promise<string> {
+    return this.driver.evaluate<string>(`return 'events: ' + (window.__flowEvents ?? []).join(' | ');`);
   }
 
   /** Runs a script in the page (the body of an async function; `arguments` are `args`). */
@@ -381,6 +395,26 @@ export class Person {
         ),
       async () => `${this.engine}: tapping the field labelled "${label}" did not focus it`,
     );
+    // A tap's events may still be on their way: the field must keep the focus a moment.
+    await this.steady(
+      2_000,
+      () =>
+        this.driver.evaluate<{ x: number; y: number } | undefined>(
+          `${LIB} const active = lib.deepActive();
+           return active && lib.fields(arguments[0]).includes(active) ? { x: 0, y: 0 } : { x: 1, y: 1 };`,
+          label,
+        ),
+      async () => `${this.engine}: the field labelled "${label}" did not keep the focus`,
+    ).then(async () => {
+      const focused = await this.driver.evaluate<boolean>(
+        `${LIB} const active = lib.deepActive(); return !!active && lib.fields(arguments[0]).includes(active);`,
+        label,
+      );
+      if (!focused)
+        throw new Error(
+          `${this.engine}: the field labelled "${label}" lost the focus after the tap (${await this.events()})`,
+        );
+    });
     const before = (await this.valueOf(label)) ?? '';
     await this.driver.type(text);
     // Keys may reach the page after the driver has answered: the next step waits for them.
@@ -389,6 +423,8 @@ export class Person {
       async () => ((await this.valueOf(label)) === before + text ? true : undefined),
       async () =>
         `${this.engine}: typed "${text}" into "${label}", which holds "${await this.valueOf(label)}"; ` +
+        (await this.events()) +
+        '; ' +
         (await this.driver.evaluate<string>(
           `${LIB} const active = lib.deepActive();
            return 'focus on ' + (active ? lib.describe(active) : 'nothing') + '; fields: ' +
@@ -434,8 +470,16 @@ export class Person {
     return this.driver.back();
   }
 
-  /** Saves a picture of the window as /tmp/shots-ENGINE/NAME.png, for looking at. */
+  /** Saves a picture of the window as /tmp/shots-ENGINE/NAME.png, for looking at, once the page has settled. */
   async screenshot(name: string): Promise<void> {
+    // Once the page has settled: no transition running, the pictures loaded.
+    await this.driver.evaluate(`
+      for (let i = 0; i < 50; i++) {
+        const moving = document.getAnimations?.().some((a) => a.playState === 'running') ?? false;
+        if (!moving && [...document.images].every((img) => img.complete)) break;
+        await new Promise((resume) => setTimeout(resume, 100));
+      }
+      await new Promise((resume) => requestAnimationFrame(() => requestAnimationFrame(resume)));`);
     const folder = `${SHOTS_ROOT}/shots-${this.engine}`;
     mkdirSync(folder, { recursive: true });
     writeFileSync(`${folder}/${name}.png`, await this.driver.screenshot());
