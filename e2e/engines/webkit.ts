@@ -1,8 +1,9 @@
 // WebKit: WebKitGTK's MiniBrowser in automation mode, driven by WebKitWebDriver (classic
 // WebDriver over HTTP) on an Xvfb display of its own. One display and one driver per test worker,
 // started on the first launch; one browser session per launch, so each flow starts with fresh
-// storage. Taps are WebDriver pointer actions of type "touch": WebKitGTK turns them into touch
-// events (touchstart/touchend and the click that follows), as a finger does.
+// storage. Taps are WebDriver pointer actions of type "touch"; WebKitGTK's driver hands them to
+// the page as a mouse's events (mousedown, mouseup, click; no touch events), so a flow's tap in
+// WebKit exercises the click path, not touch handlers.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -57,12 +58,6 @@ function freePort(): Promise<number> {
   });
 }
 
-/** A display number that no X server holds (no lock file). */
-function freeDisplay(): number {
-  for (let n = 90 + (process.pid % 50); n < 400; n++) if (!existsSync(`/tmp/.X${n}-lock`)) return n;
-  throw new Error('WebKit: no free X display');
-}
-
 async function waitFor(
   what: string,
   timeout: number,
@@ -96,19 +91,22 @@ async function startHost(): Promise<Host> {
   const onExit = () => processes.forEach(stop);
   process.once('exit', onExit);
   try {
-    const number = freeDisplay();
+    // Xvfb picks a free display itself and says which (-displayfd): runners side by side never
+    // race for one.
     const xvfb = spawn(
       'Xvfb',
-      [`:${number}`, '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'],
-      {
-        stdio: 'ignore',
-      },
+      ['-displayfd', '3', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'],
+      { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
     );
     processes.push(xvfb);
+    let said = '';
+    xvfb.stdio[3]!.on('data', (chunk: Buffer) => (said += chunk.toString()));
+    xvfb.once('error', () => undefined);
     await waitFor('Xvfb', 10_000, () => {
-      if (xvfb.exitCode !== null) throw new Error(`WebKit: Xvfb :${number} exited with ${xvfb.exitCode}`);
-      return existsSync(`/tmp/.X11-unix/X${number}`);
+      if (xvfb.exitCode !== null) throw new Error(`WebKit: Xvfb exited with ${xvfb.exitCode}`);
+      return said.includes('\n');
     });
+    const number = Number(said.trim());
     const port = await freePort();
     const display = `:${number}`;
     gtkDir = gtkConfig();
