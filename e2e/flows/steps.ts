@@ -50,25 +50,42 @@ export function picturesLoaded(person: Person): Promise<void> {
  * app's real decoding path reads it.
  */
 export function cameraFilming(person: Person, picture: string): Promise<void> {
+  // The stand-in takes getUserMedia's place first, before anything is awaited, so that no tap can
+  // reach the engine's own camera while the badge's picture is still loading; the stream it
+  // answers waits for the picture. It goes on MediaDevices' prototype: WebKit may drop a DOM
+  // object's wrapper, and a property set on it, when the page holds no reference to it.
   return person.evaluate(
     `const picture = new Image();
      picture.src = arguments[0];
-     await picture.decode();
      const canvas = document.createElement('canvas');
-     canvas.width = 640;
-     canvas.height = 480;
-     canvas.style.cssText = 'position: fixed; left: -1000px; top: 0; pointer-events: none';
-     document.body.append(canvas);
-     const g = canvas.getContext('2d');
-     const paint = () => {
-       g.fillStyle = '#fff';
-       g.fillRect(0, 0, canvas.width, canvas.height);
-       g.drawImage(picture, 170, 90, 300, 300);
+     const ready = picture.decode().then(() => {
+       canvas.width = 640;
+       canvas.height = 480;
+       canvas.style.cssText = 'position: fixed; left: -1000px; top: 0; pointer-events: none';
+       document.body.append(canvas);
+       const g = canvas.getContext('2d');
+       const paint = () => {
+         g.fillStyle = '#fff';
+         g.fillRect(0, 0, canvas.width, canvas.height);
+         g.drawImage(picture, 170, 90, 300, 300);
+       };
+       paint();
+       setInterval(paint, 100);
+     });
+     const getUserMedia = async () => {
+       await ready;
+       return canvas.captureStream(15);
      };
-     paint();
-     setInterval(paint, 100);
-     if (!navigator.mediaDevices) Object.defineProperty(navigator, 'mediaDevices', { value: {}, configurable: true });
-     navigator.mediaDevices.getUserMedia = async () => canvas.captureStream(15);`,
+     const stand = { configurable: true, writable: true, value: getUserMedia };
+     if (window.MediaDevices && navigator.mediaDevices) {
+       Object.defineProperty(MediaDevices.prototype, 'getUserMedia', stand);
+     } else {
+       const devices = { getUserMedia };
+       Object.defineProperty(Navigator.prototype, 'mediaDevices', { configurable: true, get: () => devices });
+     }
+     await ready;
+     if (navigator.mediaDevices.getUserMedia !== getUserMedia)
+       throw new Error('the camera stand-in did not take the place of getUserMedia');`,
     picture,
   );
 }
