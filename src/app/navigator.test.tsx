@@ -217,6 +217,8 @@ describe('AppNavigator and the back controls', () => {
   let detach: () => void;
   beforeEach(() => {
     start();
+    // A fresh start: an entry of no depth (the tests share one window's history).
+    history.replaceState(null, '');
     detach = navigator.attach();
   });
   afterEach(() => detach());

@@ -230,8 +230,16 @@ export class AppNavigator {
     if (typeof window === 'undefined' || typeof history === 'undefined') return offBack;
     this._history = true;
     this._moving = false;
-    this._historyDepth = 0;
-    history.replaceState({ [DEPTH_KEY]: 0 }, '');
+    // After a reload on a deep page the entry carries that page's depth, and the entries of the
+    // pages below it stay behind it: go back to the bottom one, where the app starts afresh.
+    const reloadedAt = depthOf(history.state);
+    this._historyDepth = reloadedAt;
+    if (reloadedAt > 0) {
+      this._moving = true;
+      history.go(-reloadedAt);
+    } else {
+      history.replaceState({ [DEPTH_KEY]: 0 }, '');
+    }
     const onPop = (event: PopStateEvent) => {
       this._historyDepth = depthOf(event.state);
       if (this._moving) {

@@ -1,13 +1,16 @@
 // Renders the navigation stack: every page stays mounted, only the top one is shown; a page
-// that has just been opened enters with its transition.
-import { useSyncExternalStore } from 'react';
+// that has just been opened enters with its transition. A tap acts only on the page that was
+// on top when its touch began (see `guardTaps`).
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { PageContext } from './screen_state';
-import type { AppNavigator } from './navigator';
+import type { AppNavigator, PageEntry } from './navigator';
 
 export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
   const pages = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
+  const root = useRef<HTMLDivElement>(null);
+  useEffect(() => guardTaps(root.current!, navigator), [navigator]);
   return (
-    <div className="quillon-navigator">
+    <div className="quillon-navigator" ref={root}>
       {pages.map((page, index) => {
         const top = index === pages.length - 1;
         // Only a page that has just been opened enters; one uncovered by a pop is simply shown.
@@ -28,4 +31,71 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
       })}
     </div>
   );
+}
+
+/** How soon after a touch ends a touch near it is the second tap of a double tap. */
+export const DOUBLE_TAP_MS = 300;
+const DOUBLE_TAP_SLOP_PX = 48;
+
+interface Touch {
+  /** The page on top when the touch (or the double tap it belongs to) began. */
+  readonly page: PageEntry | undefined;
+  readonly x: number;
+  readonly y: number;
+  readonly at: number;
+  readonly finger: boolean;
+}
+
+/**
+ * Lets a click in the pages act only when the page that was on top when its touch began is
+ * still on top. The second tap of a double tap belongs to the page where the first one began,
+ * so a quick double tap on a control that opens or closes a page does not also tap what the
+ * next page shows under the finger, while a double tap on a control that leaves the page in
+ * place starts two operations. Clicks without a pointer (keyboard, assistive tools) and clicks
+ * on overlays outside the pages pass untouched. Listens in the capture phase on the document,
+ * ahead of React's and Ionic's own listeners.
+ */
+function guardTaps(root: HTMLElement, navigator: AppNavigator): () => void {
+  let current: Touch | undefined;
+  let ended: Touch | undefined;
+  const onDown = (event: PointerEvent) => {
+    if (!event.isPrimary) return;
+    const finger = event.pointerType !== 'mouse';
+    const { clientX: x, clientY: y, timeStamp: at } = event;
+    const second =
+      finger &&
+      ended?.finger === true &&
+      at - ended.at <= DOUBLE_TAP_MS &&
+      Math.hypot(x - ended.x, y - ended.y) <= DOUBLE_TAP_SLOP_PX;
+    current = { page: second ? ended!.page : navigator.top, x, y, at, finger };
+  };
+  // The browser's own count of quick clicks at one place: a second one belongs to the first's page.
+  const onMouseDown = (event: MouseEvent) => {
+    if (event.detail >= 2 && current && ended) current = { ...current, page: ended.page };
+  };
+  const onUp = (event: PointerEvent) => {
+    if (!event.isPrimary || !current) return;
+    ended = { ...current, x: event.clientX, y: event.clientY, at: event.timeStamp };
+  };
+  const onClick = (event: MouseEvent) => {
+    // detail 0: a click without a pointer (keyboard, assistive tools, element.click()).
+    if (event.detail === 0 || !current || !(event.target instanceof Node) || !root.contains(event.target)) {
+      return;
+    }
+    if (current.page === navigator.top) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+  };
+  const listeners = [
+    ['pointerdown', onDown],
+    ['mousedown', onMouseDown],
+    ['pointerup', onUp],
+    ['click', onClick],
+  ] as const;
+  for (const [type, listener] of listeners) document.addEventListener(type, listener as EventListener, true);
+  return () => {
+    for (const [type, listener] of listeners) {
+      document.removeEventListener(type, listener as EventListener, true);
+    }
+  };
 }
