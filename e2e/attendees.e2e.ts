@@ -327,7 +327,7 @@ test.describe('attendee card', () => {
     await openList(page, 'buyers');
     await rows(page).first().click();
     await expect(page.getByRole('heading', { name: 'BUYER DETAIL', exact: true })).toBeVisible();
-    await page.getByRole('button', { name: 'Create User' }).click();
+    await page.getByRole('button', { name: 'Log out' }).click();
     await expect(page.getByRole('button', { name: /login/i })).toBeVisible();
     await expect(page.getByRole('heading', { name: 'BUYER DETAIL', exact: true })).toHaveCount(0);
     await page.goBack();

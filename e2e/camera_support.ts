@@ -95,7 +95,7 @@ export const cards = (page: Page): Locator => page.getByRole('list', { name: 'Ev
 export const scanAction = (page: Page): Locator => page.getByRole('button', { name: 'Scan badge' });
 export const cancel = (page: Page): Locator => page.getByRole('button', { name: 'Cancel QR Code' });
 export const back = (page: Page): Locator => page.getByRole('button', { name: 'Back' });
-export const logoutButton = (page: Page): Locator => page.getByRole('button', { name: 'Create User' });
+export const logoutButton = (page: Page): Locator => page.getByRole('button', { name: 'Log out' });
 export const cardHeading = (page: Page): Locator =>
   page.getByRole('heading', { name: 'BUYER DETAIL', exact: true });
 export const title = (page: Page, text: string): Locator =>

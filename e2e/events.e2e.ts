@@ -336,7 +336,7 @@ test.describe('no connection and broken answers', () => {
     await page.reload();
     await expectNoConnectionDialog(page);
     await expect(spinner(page)).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Create User' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Log out' })).toBeVisible();
     await shot(page, 'event_list_offline');
 
     // Event page and message: reached online, then the network goes.
@@ -370,7 +370,7 @@ test.describe('no connection and broken answers', () => {
     await answered;
     await expect(spinner(page)).toBeVisible();
     await expect(cards(page)).toHaveCount(0);
-    await expect(page.getByRole('button', { name: 'Create User' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Log out' })).toBeVisible();
   });
 
   test('an HTML answer to the event detail call leaves the spinner', async ({ page }) => {

@@ -128,7 +128,7 @@ test.describe('splash and session gate', () => {
     await expect(eventsTitle(page)).toBeVisible({ timeout: 10_000 });
     expect(await sawLogin(page)).toBe(false);
 
-    await page.getByRole('button', { name: 'Create User' }).click();
+    await page.getByRole('button', { name: 'Log out' }).click();
     await expect(loginButton(page)).toBeVisible();
     await expect(page.locator('.quillon-page')).toHaveCount(1);
     await page.reload();

@@ -97,7 +97,7 @@ describe('logout', () => {
     'from depth %i leaves the login as the only page (%s, %s)',
     async (depth, name, presentation) => {
       openStack(depth);
-      const fab = screen.getAllByLabelText('Create User', { selector: 'ion-fab-button' }).at(-1)!;
+      const fab = screen.getAllByLabelText('Log out', { selector: 'ion-fab-button' }).at(-1)!;
       fireEvent.click(fab);
       expect(getDebugLog()).toEqual(['Fab clicked']);
       await act(() => vi.advanceTimersByTimeAsync(499));
@@ -110,7 +110,7 @@ describe('logout', () => {
 
   it('still signs out when its screen was closed during the delay', async () => {
     openStack(3);
-    fireEvent.click(screen.getAllByLabelText('Create User', { selector: 'ion-fab-button' }).at(-1)!);
+    fireEvent.click(screen.getAllByLabelText('Log out', { selector: 'ion-fab-button' }).at(-1)!);
     fireEvent.click(screen.getAllByLabelText('Back', { selector: 'ion-button' }).at(-1)!);
     expect(appNavigator.pages).toHaveLength(2);
     await act(() => vi.advanceTimersByTimeAsync(500));

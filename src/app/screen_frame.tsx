@@ -83,6 +83,7 @@ export function ScreenFrame({
         {fab === 'logout' && (
           <TooltipFab
             tooltip={AppStrings.LOGOUT_TOOLTIP}
+            label={AppStrings.LOGOUT_LABEL}
             icon={logOutOutline}
             onClick={() => {
               debugLog('Fab clicked');
@@ -105,21 +106,33 @@ export function ScreenFrame({
 }
 
 const LONG_PRESS_MS = 500;
+/** How long the tooltip stays after the press that showed it has ended. */
+const TOOLTIP_AFTER_MS = 1500;
+let nextTooltipId = 0;
 
-/** A floating button whose tooltip shows on hover, on focus and on a long press. */
+/**
+ * A floating button whose tooltip shows on hover, on focus and on a long press. A long press
+ * shows the tooltip while the finger stays and a little after, and does nothing else: the
+ * click that the browser sends after it is dropped. `label` names the button for screen
+ * readers where the tooltip does not say what it does; the tooltip is then its description.
+ */
 function TooltipFab({
   tooltip,
+  label = tooltip,
   icon,
   cancel = false,
   onClick,
 }: {
   tooltip: string;
+  label?: string;
   icon: string;
   cancel?: boolean;
   onClick: () => void;
 }) {
   const [pressed, setPressed] = useState(false);
+  const [tooltipId] = useState(() => `quillon-tooltip-${++nextTooltipId}`);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  /** The press under way (or the last one) outlasted the long-press time. */
   const longPressed = useRef(false);
   useEffect(() => () => clearTimeout(timer.current), []);
   const startPress = () => {
@@ -128,11 +141,11 @@ function TooltipFab({
     timer.current = setTimeout(() => {
       longPressed.current = true;
       setPressed(true);
-      timer.current = setTimeout(() => setPressed(false), 1500);
     }, LONG_PRESS_MS);
   };
   const endPress = () => {
-    if (!longPressed.current) clearTimeout(timer.current);
+    clearTimeout(timer.current);
+    if (longPressed.current) timer.current = setTimeout(() => setPressed(false), TOOLTIP_AFTER_MS);
   };
   return (
     <IonFab slot="fixed" vertical="bottom" horizontal="end" className="quillon-tooltip-host">
@@ -140,25 +153,27 @@ function TooltipFab({
       <div
         onPointerDown={startPress}
         onPointerUp={endPress}
+        onPointerCancel={endPress}
         onPointerLeave={endPress}
         onContextMenu={(event) => event.preventDefault()}
+        onClickCapture={(event) => {
+          // A long press shows the tooltip only: its click goes nowhere, not even to Ionic.
+          if (!longPressed.current) return;
+          longPressed.current = false;
+          event.preventDefault();
+          event.stopPropagation();
+        }}
       >
         <IonFabButton
           className={cancel ? 'quillon-fab quillon-fab-cancel' : 'quillon-fab'}
-          aria-label={tooltip}
-          onClick={() => {
-            // A long press shows the tooltip only.
-            if (longPressed.current) {
-              longPressed.current = false;
-              return;
-            }
-            onClick();
-          }}
+          aria-label={label}
+          aria-describedby={label === tooltip ? undefined : tooltipId}
+          onClick={onClick}
         >
           <IonIcon icon={icon} aria-hidden="true" />
         </IonFabButton>
       </div>
-      <span className="quillon-tooltip" role="tooltip" data-shown={pressed ? 'true' : 'false'}>
+      <span className="quillon-tooltip" id={tooltipId} role="tooltip" data-shown={pressed ? 'true' : 'false'}>
         {tooltip}
       </span>
     </IonFab>

@@ -63,6 +63,8 @@ export const AppStrings = {
   NO_INTERNET_TEXT: 'Please check your internet connection',
   OK: 'Ok',
   LOGOUT_TOOLTIP: 'Create User',
+  /** The logout button's name for screen readers: what it does (its tooltip says otherwise). */
+  LOGOUT_LABEL: 'Log out',
   CANCEL_SCAN_TOOLTIP: 'Cancel QR Code',
   /** The attendee card's action that hands the attendee's vCard to the phone. */
   SAVE_CONTACT: 'Save contact',

@@ -340,7 +340,7 @@ describe('scanning mode', () => {
   it.each([
     { loaded: false, cameraTaps: 1, body: 'spinner', fab: 'Cancel QR Code' },
     { loaded: true, cameraTaps: 1, body: 'QR', fab: 'Cancel QR Code' },
-    { loaded: true, cameraTaps: 2, body: 'page', fab: 'Create User' },
+    { loaded: true, cameraTaps: 2, body: 'page', fab: 'Log out' },
   ])(
     'loaded $loaded, camera tapped $cameraTaps time(s): $body and "$fab"',
     async ({ loaded, cameraTaps, body, fab }) => {

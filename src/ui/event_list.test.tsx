@@ -122,7 +122,7 @@ describe('loading the events', () => {
     expect(world.overlays.dialogs[0]?.title).toBe('Internet Connection');
     expect(spinner()).toBeVisible();
     expect(spy).not.toHaveBeenCalled();
-    expect(ionButton('Create User')).not.toBeNull();
+    expect(ionButton('Log out')).not.toBeNull();
   });
 });
 
@@ -182,7 +182,7 @@ describe('app bar, scanning mode and floating button', () => {
     fireEvent.click(getIonButton('Scan badge'));
     fireEvent.click(getIonButton('Cancel QR Code'));
     expect(cards()).toHaveLength(1);
-    expect(ionButton('Create User')).not.toBeNull();
+    expect(ionButton('Log out')).not.toBeNull();
   });
 
   it('has the title EVENTS, no back arrow, and the person action opens "/profile" by name', async () => {
@@ -202,7 +202,7 @@ describe('app bar, scanning mode and floating button', () => {
       appNavigator.push(<EventList />);
       render(<EventList />);
       await act(() => vi.advanceTimersByTimeAsync(0));
-      fireEvent.click(getIonButton('Create User'));
+      fireEvent.click(getIonButton('Log out'));
       await act(() => vi.advanceTimersByTimeAsync(500));
       expect(appNavigator.pages.map((page) => [page.name, page.presentation])).toEqual([
         ['/login', 'dialog'],

@@ -187,7 +187,7 @@ describe('scan screen', () => {
     const { unmount } = render(<ScanQRCode />);
     expect(screen.getByRole('heading', { name: 'SCAN QR CODE' })).toBeVisible();
     expect(cameraView()).toBeInTheDocument();
-    expect(ionButton('Create User')).toBeNull();
+    expect(ionButton('Log out')).toBeNull();
     expect(ionButton('Back')).not.toBeNull();
     await cameraLive();
     unmount();
