@@ -108,13 +108,12 @@ export function ScreenFrame({
 const LONG_PRESS_MS = 500;
 /** How long the tooltip stays after the press that showed it has ended. */
 const TOOLTIP_AFTER_MS = 1500;
-let nextTooltipId = 0;
 
 /**
  * A floating button whose tooltip shows on hover, on focus and on a long press. A long press
  * shows the tooltip while the finger stays and a little after, and does nothing else: the
  * click that the browser sends after it is dropped. `label` names the button for screen
- * readers where the tooltip does not say what it does; the tooltip is then its description.
+ * readers where the tooltip does not say what it does.
  */
 function TooltipFab({
   tooltip,
@@ -130,7 +129,6 @@ function TooltipFab({
   onClick: () => void;
 }) {
   const [pressed, setPressed] = useState(false);
-  const [tooltipId] = useState(() => `quillon-tooltip-${++nextTooltipId}`);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   /** The press under way (or the last one) outlasted the long-press time. */
   const longPressed = useRef(false);
@@ -167,13 +165,12 @@ function TooltipFab({
         <IonFabButton
           className={cancel ? 'quillon-fab quillon-fab-cancel' : 'quillon-fab'}
           aria-label={label}
-          aria-describedby={label === tooltip ? undefined : tooltipId}
           onClick={onClick}
         >
           <IonIcon icon={icon} aria-hidden="true" />
         </IonFabButton>
       </div>
-      <span className="quillon-tooltip" id={tooltipId} role="tooltip" data-shown={pressed ? 'true' : 'false'}>
+      <span className="quillon-tooltip" role="tooltip" data-shown={pressed ? 'true' : 'false'}>
         {tooltip}
       </span>
     </IonFab>
