@@ -8,6 +8,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './resource/theme.css';
+import './resource/high_contrast.css';
 import { QuillonApp } from './app/quillon_app';
 import { applyTheme } from './resource/app_styles';
 
