@@ -391,7 +391,7 @@ test.describe('push messages', () => {
     try {
       await signInBuyer(buyer.page);
       await openBuyerCard(supplier.page);
-      await buyer.page.getByRole('button', { name: 'Create User' }).click();
+      await buyer.page.getByRole('button', { name: 'Log out' }).click();
       await expect(buyer.page.getByRole('button', { name: /login/i })).toBeVisible();
 
       await sendFromCard(supplier.page, 'private note for Anna');
@@ -438,7 +438,7 @@ test.describe('push messages', () => {
       await openBuyerCard(supplier.page);
       await sendFromCard(supplier.page, 'to the five others');
       // Signing in again makes this phone one of the recent ones: the next message reaches it.
-      await buyer.page.getByRole('button', { name: 'Create User' }).click();
+      await buyer.page.getByRole('button', { name: 'Log out' }).click();
       await expect(buyer.page.getByRole('button', { name: /login/i })).toBeVisible();
       await signIn(buyer.page, { username: 'buyer' });
       await sendFromCard(supplier.page, 'to this phone again');

@@ -101,7 +101,7 @@ describe.each(hosts)('scanning mode of the $screen', ({ render: open, page, even
     expect(openedCard()).toStrictEqual({ ...card, eventName });
     expect(getDebugLog()).toContain(line);
     expect(cameraView()).toBeNull();
-    expect(ionButton('Create User')).not.toBeNull();
+    expect(ionButton('Log out')).not.toBeNull();
     await page();
     expect(tracks()).toEqual(['ended']);
   });
