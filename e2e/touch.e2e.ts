@@ -52,10 +52,20 @@ class Finger {
   }
 
   /** Two quick taps at one place. */
-  async doubleTap(at: Point, { beforeSecond }: { beforeSecond?: () => Promise<void> } = {}): Promise<void> {
+  /**
+   * Two quick taps at one place; `whileSecondDown` runs while the second touch is down, so that
+   * it lifts only when what the test waits for is under the finger (a slow machine's page still
+   * coming cannot stretch the pause between the taps).
+   */
+  async doubleTap(
+    at: Point,
+    { whileSecondDown }: { whileSecondDown?: () => Promise<void> } = {},
+  ): Promise<void> {
     await this.tap(at);
-    await (beforeSecond ? beforeSecond() : this.page.waitForTimeout(80));
-    await this.tap(at);
+    await this.page.waitForTimeout(80);
+    await this.down(at);
+    await whileSecondDown?.();
+    await this.up();
   }
 
   async longPress(at: Point, ms: number): Promise<void> {
@@ -193,11 +203,11 @@ test.describe('a touch acts only on the page that was on top when it began', () 
       expect(await isUnder(page, control, at)).toBe(true);
       const finger = await Finger.on(page);
       await finger.doubleTap(at, {
-        // The second tap comes as soon as the opened page shows its control under the finger.
-        beforeSecond: async () => {
-          await expect(pages(page)).not.toHaveCount(depth, { timeout: 1_000 });
+        // The second touch lifts once the opened page shows its control under the finger.
+        whileSecondDown: async () => {
+          await expect(pages(page)).not.toHaveCount(depth, { timeout: 5_000 });
           const under = kind.under(page);
-          await expect.poll(() => isUnder(page, under, at), { intervals: [5], timeout: 1_000 }).toBe(true);
+          await expect.poll(() => isUnder(page, under, at), { intervals: [5], timeout: 5_000 }).toBe(true);
         },
       });
       await expectSettledOn(page, kind.title, kind.depth);
@@ -378,6 +388,8 @@ interface FlingCase {
   name: string;
   setUp(page: Page): Promise<void>;
   row(page: Page): Locator;
+  /** Whether the list is long enough to keep moving after a fling. */
+  long: boolean;
   title: string;
   depth: number;
 }
@@ -387,6 +399,8 @@ const FLINGS: readonly FlingCase[] = [
     name: 'an event card',
     setUp: async () => undefined,
     row: (page) => shown(page).getByRole('button', { name: new RegExp(TEXTILE) }),
+    // Three cards: a few pixels of scrolling, at rest again as soon as the finger lifts.
+    long: false,
     title: 'EVENTS',
     depth: 1,
   },
@@ -394,6 +408,7 @@ const FLINGS: readonly FlingCase[] = [
     name: 'a message row of the event page',
     setUp: openEvent,
     row: (page) => shown(page).getByRole('button', { name: 'Your meeting schedule' }),
+    long: true,
     title: TEXTILE,
     depth: 2,
   },
@@ -404,6 +419,7 @@ const FLINGS: readonly FlingCase[] = [
       await openBuyers(page);
     },
     row: (page) => shown(page).getByRole('listitem').nth(2),
+    long: true,
     title: 'BUYERS',
     depth: 3,
   },
@@ -414,22 +430,32 @@ test.describe('a fling that starts on a row scrolls and opens nothing', () => {
     test(kind.name, async ({ page }) => {
       await signIn(page, { username: BUYER });
       await kind.setUp(page);
+      await transitionsDone(page);
       const finger = await Finger.on(page);
       const at = await centre(kind.row(page));
+      const toTop = () =>
+        shown(page)
+          .locator('ion-content, [data-virtuoso-scroller]')
+          .last()
+          .evaluate(async (scroller) => {
+            const content = scroller as HTMLElement & { scrollToTop?: (ms: number) => Promise<void> };
+            if (content.scrollToTop) await content.scrollToTop(0);
+            else content.scrollTop = 0;
+          });
       for (const dy of [-24, -60, -200]) {
         await test.step(`a drag of ${-dy} px`, async () => {
           await finger.fling(at, dy);
           await expectSettledOn(page, kind.title, kind.depth);
-          await shown(page)
-            .locator('ion-content, [data-virtuoso-scroller]')
-            .last()
-            .evaluate(async (scroller) => {
-              const content = scroller as HTMLElement & { scrollToTop?: (ms: number) => Promise<void> };
-              if (content.scrollToTop) await content.scrollToTop(0);
-              else content.scrollTop = 0;
-            });
+          await toTop();
         });
       }
+      if (!kind.long) return;
+      await test.step('a tap on the row that stops the fling', async () => {
+        await finger.fling({ x: at.x, y: 750 }, -450);
+        await page.waitForTimeout(60);
+        await finger.tap({ x: at.x, y: 450 });
+        await expectSettledOn(page, kind.title, kind.depth);
+      });
     });
   }
 });

@@ -36,9 +36,14 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
 /** How soon after a touch ends a touch near it is the second tap of a double tap. */
 export const DOUBLE_TAP_MS = 300;
 const DOUBLE_TAP_SLOP_PX = 48;
+/** A list that scrolled this recently is still moving (a fling's momentum). */
+const STILL_MOVING_MS = 100;
 
 interface Touch {
-  /** The page on top when the touch (or the double tap it belongs to) began. */
+  /**
+   * The page on top when the touch (or the double tap it belongs to) began; none for a touch
+   * that caught a moving list, which only stops it.
+   */
   readonly page: PageEntry | undefined;
   readonly x: number;
   readonly y: number;
@@ -51,23 +56,47 @@ interface Touch {
  * still on top. The second tap of a double tap belongs to the page where the first one began,
  * so a quick double tap on a control that opens or closes a page does not also tap what the
  * next page shows under the finger, while a double tap on a control that leaves the page in
- * place starts two operations. Clicks without a pointer (keyboard, assistive tools) and clicks
+ * place starts two operations. A finger that lands on a list still moving from a fling stops
+ * it and taps nothing (a fling's own touch is cancelled by the browser, so it never taps
+ * either). Clicks without a pointer (keyboard, assistive tools) and clicks
  * on overlays outside the pages pass untouched. Listens in the capture phase on the document,
  * ahead of React's and Ionic's own listeners.
  */
 function guardTaps(root: HTMLElement, navigator: AppNavigator): () => void {
   let current: Touch | undefined;
   let ended: Touch | undefined;
+  // When the scrolling elements under a finger last scrolled. Their scroll events do not reach
+  // the document from inside a shadow root (ion-content's), so each one is watched itself,
+  // from the first touch on it: before any fling of it begins.
+  const scrolledAt = new WeakMap<EventTarget, number>();
+  const watched = new WeakSet<Element>();
+  const onScroll = (event: Event) => scrolledAt.set(event.currentTarget!, event.timeStamp);
+  const scrollersUnder = (event: PointerEvent): Element[] =>
+    event
+      .composedPath()
+      .filter((el): el is Element => el instanceof Element && el.scrollHeight > el.clientHeight);
   const onDown = (event: PointerEvent) => {
     if (!event.isPrimary) return;
     const finger = event.pointerType !== 'mouse';
     const { clientX: x, clientY: y, timeStamp: at } = event;
+    let moving = false;
+    if (finger) {
+      for (const scroller of scrollersUnder(event)) {
+        if (!watched.has(scroller)) {
+          watched.add(scroller);
+          scroller.addEventListener('scroll', onScroll, { passive: true });
+        }
+        moving ||= at - (scrolledAt.get(scroller) ?? -Infinity) <= STILL_MOVING_MS;
+      }
+    }
     const second =
       finger &&
       ended?.finger === true &&
+      ended.page !== undefined &&
       at - ended.at <= DOUBLE_TAP_MS &&
       Math.hypot(x - ended.x, y - ended.y) <= DOUBLE_TAP_SLOP_PX;
-    current = { page: second ? ended!.page : navigator.top, x, y, at, finger };
+    const page = moving ? undefined : second ? ended!.page : navigator.top;
+    current = { page, x, y, at, finger };
   };
   // The browser's own count of quick clicks at one place: a second one belongs to the first's page.
   const onMouseDown = (event: MouseEvent) => {
@@ -82,7 +111,7 @@ function guardTaps(root: HTMLElement, navigator: AppNavigator): () => void {
     if (event.detail === 0 || !current || !(event.target instanceof Node) || !root.contains(event.target)) {
       return;
     }
-    if (current.page === navigator.top) return;
+    if (current.page !== undefined && current.page === navigator.top) return;
     event.preventDefault();
     event.stopImmediatePropagation();
   };
