@@ -292,9 +292,9 @@ const TOASTS: readonly ToastCase[] = [
   },
 ];
 
-/** Records, for every touch that starts, whether it landed on a toast. */
+/** Records, from the next page load on, for every touch that starts whether it landed on a toast. */
 async function recordTouchTargets(page: Page): Promise<() => Promise<boolean[]>> {
-  await page.evaluate(() => {
+  await page.addInitScript(() => {
     const onToast: boolean[] = [];
     (window as unknown as { __onToast: boolean[] }).__onToast = onToast;
     document.addEventListener(
@@ -303,18 +303,42 @@ async function recordTouchTargets(page: Page): Promise<() => Promise<boolean[]>>
       true,
     );
   });
-  return () => page.evaluate(() => (window as unknown as { __onToast: boolean[] }).__onToast);
+  return () => page.evaluate(() => (window as unknown as { __onToast: boolean[] }).__onToast.slice(-2));
+}
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The toast's box and its text's box, read at once (a toast is shown for 2 s only). */
+async function toastBoxes(page: Page, text: string): Promise<{ box: Box; message: Box }> {
+  return page
+    .waitForFunction((text) => {
+      for (const toast of document.querySelectorAll('ion-toast')) {
+        const message = toast.shadowRoot?.querySelector('.toast-message');
+        const box = toast.shadowRoot?.querySelector('.toast-wrapper');
+        if (!message || !box || !message.textContent?.includes(text)) continue;
+        const [m, b] = [message.getBoundingClientRect(), box.getBoundingClientRect()];
+        // Shown, and done moving in.
+        if (b.height === 0 || getComputedStyle(box).opacity !== '1') continue;
+        const rect = (r: DOMRect) => ({ x: r.x, y: r.y, width: r.width, height: r.height });
+        return { box: rect(b), message: rect(m) };
+      }
+      return undefined;
+    }, text)
+    .then((handle) => handle.jsonValue() as Promise<{ box: Box; message: Box }>);
 }
 
 test.describe('toasts take no touches outside their own text', () => {
   for (const kind of TOASTS) {
     test(`"${kind.text}"`, async ({ page }) => {
+      const touches = await recordTouchTargets(page);
       await kind.show(page);
       const toast = page.locator('ion-toast', { hasText: kind.text });
-      await expect(toast).toBeVisible();
-      const touches = await recordTouchTargets(page);
-      const box = (await toast.locator('.toast-wrapper').boundingBox())!;
-      const text = (await toast.locator('.toast-message').boundingBox())!;
+      const { box, message: text } = await toastBoxes(page, kind.text);
       const finger = await Finger.on(page);
       // Inside the toast's box, beside its text and before its start: the screen beneath.
       await finger.tap({ x: (text.x + text.width + box.x + box.width) / 2, y: box.y + box.height / 2 });
