@@ -474,9 +474,10 @@ test.describe('a fling that starts on a row scrolls and opens nothing', () => {
         });
       }
       if (!kind.long) return;
-      await test.step('a tap on the row that stops the fling', async () => {
+      await test.step('a tap on the row as the fling ends, which stops it', async () => {
+        // At once: this browser draws no momentum after the fling, the list is moving only
+        // until the fling's own last move is drawn.
         await finger.fling({ x: at.x, y: 750 }, -450);
-        await page.waitForTimeout(60);
         await finger.tap({ x: at.x, y: 450 });
         await expectSettledOn(page, kind.title, kind.depth);
       });

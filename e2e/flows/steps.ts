@@ -4,7 +4,7 @@ import type { Person } from '../engines/person';
 
 export const TEXTILE = 'Nordic Textile Matchmaking';
 /** The logout control's accessible name. */
-export const LOGOUT = 'Create User';
+export const LOGOUT = 'Log out';
 
 /** Signs in and opens the textile event's page. */
 export async function openTextileEvent(person: Person, { supplier = false } = {}): Promise<void> {

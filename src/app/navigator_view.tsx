@@ -36,8 +36,10 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
 /** How soon after a touch ends a touch near it is the second tap of a double tap. */
 export const DOUBLE_TAP_MS = 300;
 const DOUBLE_TAP_SLOP_PX = 48;
-/** A list that scrolled this recently is still moving (a fling's momentum). */
-const STILL_MOVING_MS = 100;
+/** A list that scrolled this recently is still moving (a fling's momentum)... */
+const STILL_MOVING_MS = 150;
+/** ...when a finger set it moving at most this long ago. */
+const FLING_MS = 5000;
 
 interface Touch {
   /**
@@ -65,16 +67,23 @@ interface Touch {
 function guardTaps(root: HTMLElement, navigator: AppNavigator): () => void {
   let current: Touch | undefined;
   let ended: Touch | undefined;
-  // When the scrolling elements under a finger last scrolled. Their scroll events do not reach
-  // the document from inside a shadow root (ion-content's), so each one is watched itself,
-  // from the first touch on it: before any fling of it begins.
+  // When the scrolling elements under a finger last scrolled, and when a finger last set them
+  // moving (the browser cancels a touch that it turns into a scroll). Their scroll events do
+  // not reach the document from inside a shadow root (ion-content's), so each one is watched
+  // itself, from the first touch on it: before any fling of it begins. A list that scrolls
+  // without a finger (scrolled into view by the app or a test driver) is not caught by a tap.
   const scrolledAt = new WeakMap<EventTarget, number>();
+  const flungAt = new WeakMap<EventTarget, number>();
   const watched = new WeakSet<Element>();
   const onScroll = (event: Event) => scrolledAt.set(event.currentTarget!, event.timeStamp);
   const scrollersUnder = (event: PointerEvent): Element[] =>
     event
       .composedPath()
       .filter((el): el is Element => el instanceof Element && el.scrollHeight > el.clientHeight);
+  const onCancel = (event: PointerEvent) => {
+    if (event.pointerType === 'mouse') return;
+    for (const scroller of scrollersUnder(event)) flungAt.set(scroller, event.timeStamp);
+  };
   const onDown = (event: PointerEvent) => {
     if (!event.isPrimary) return;
     const finger = event.pointerType !== 'mouse';
@@ -86,7 +95,9 @@ function guardTaps(root: HTMLElement, navigator: AppNavigator): () => void {
           watched.add(scroller);
           scroller.addEventListener('scroll', onScroll, { passive: true });
         }
-        moving ||= at - (scrolledAt.get(scroller) ?? -Infinity) <= STILL_MOVING_MS;
+        moving ||=
+          at - (scrolledAt.get(scroller) ?? -Infinity) <= STILL_MOVING_MS &&
+          at - (flungAt.get(scroller) ?? -Infinity) <= FLING_MS;
       }
     }
     const second =
@@ -119,6 +130,7 @@ function guardTaps(root: HTMLElement, navigator: AppNavigator): () => void {
     ['pointerdown', onDown],
     ['mousedown', onMouseDown],
     ['pointerup', onUp],
+    ['pointercancel', onCancel],
     ['click', onClick],
   ] as const;
   for (const [type, listener] of listeners) document.addEventListener(type, listener as EventListener, true);
