@@ -67,39 +67,37 @@ interface Touch {
 function guardTaps(root: HTMLElement, navigator: AppNavigator): () => void {
   let current: Touch | undefined;
   let ended: Touch | undefined;
-  // When the scrolling elements under a finger last scrolled, and when a finger last set them
-  // moving (the browser cancels a touch that it turns into a scroll). Their scroll events do
-  // not reach the document from inside a shadow root (ion-content's), so each one is watched
-  // itself, from the first touch on it: before any fling of it begins. A list that scrolls
-  // without a finger (scrolled into view by the app or a test driver) is not caught by a tap.
-  const scrolledAt = new WeakMap<EventTarget, number>();
+  // The lists that a finger set moving (the browser cancels a touch that it turns into a
+  // scroll), when that was and when they last scrolled. Their scroll events do not reach the
+  // document from inside a shadow root (ion-content's), so each one is watched itself, from
+  // the cancelled touch on: its momentum comes after. A tap reads no layout and watches
+  // nothing; a list scrolled without a finger (by the app, or a test driver that scrolls a
+  // field into view and taps at once) is not one that a tap stops.
   const flungAt = new WeakMap<EventTarget, number>();
-  const watched = new WeakSet<Element>();
+  const scrolledAt = new WeakMap<EventTarget, number>();
   const onScroll = (event: Event) => scrolledAt.set(event.currentTarget!, event.timeStamp);
-  const scrollersUnder = (event: PointerEvent): Element[] =>
-    event
-      .composedPath()
-      .filter((el): el is Element => el instanceof Element && el.scrollHeight > el.clientHeight);
   const onCancel = (event: PointerEvent) => {
     if (event.pointerType === 'mouse') return;
-    for (const scroller of scrollersUnder(event)) flungAt.set(scroller, event.timeStamp);
+    for (const el of event.composedPath()) {
+      if (!(el instanceof Element) || el.scrollHeight <= el.clientHeight) continue;
+      if (!flungAt.has(el)) el.addEventListener('scroll', onScroll, { passive: true });
+      flungAt.set(el, event.timeStamp);
+      scrolledAt.set(el, event.timeStamp);
+    }
   };
   const onDown = (event: PointerEvent) => {
     if (!event.isPrimary) return;
     const finger = event.pointerType !== 'mouse';
     const { clientX: x, clientY: y, timeStamp: at } = event;
-    let moving = false;
-    if (finger) {
-      for (const scroller of scrollersUnder(event)) {
-        if (!watched.has(scroller)) {
-          watched.add(scroller);
-          scroller.addEventListener('scroll', onScroll, { passive: true });
-        }
-        moving ||=
-          at - (scrolledAt.get(scroller) ?? -Infinity) <= STILL_MOVING_MS &&
-          at - (flungAt.get(scroller) ?? -Infinity) <= FLING_MS;
-      }
-    }
+    const moving =
+      finger &&
+      event
+        .composedPath()
+        .some(
+          (el) =>
+            at - (flungAt.get(el) ?? -Infinity) <= FLING_MS &&
+            at - (scrolledAt.get(el) ?? -Infinity) <= STILL_MOVING_MS,
+        );
     const second =
       finger &&
       ended?.finger === true &&
