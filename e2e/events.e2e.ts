@@ -214,6 +214,13 @@ test.describe('events list and event page', () => {
   });
 
   test('a message is shown in its box and acknowledged twice, with a toast each time', async ({ page }) => {
+    // The toasts fully on the screen (shown, and not on their way out) each time one has shown.
+    await page.addInitScript(() => {
+      let shown = 0;
+      window.__toastsOnScreen = [];
+      document.addEventListener('ionToastDidPresent', () => window.__toastsOnScreen!.push((shown += 1)));
+      document.addEventListener('ionToastWillDismiss', () => (shown -= 1));
+    });
     await signIn(page, { username: BUYER });
     await openEvent(page, TEXTILE);
     await page.getByRole('button', { name: 'Your meeting schedule' }).click();
@@ -232,6 +239,9 @@ test.describe('events list and event page', () => {
       .poll(async () => (await debugLines(page)).filter((l) => l === 'Response in confirm message::success'))
       .toHaveLength(2);
     await expect(page.getByText('Acknowledge your message successfully').last()).toBeVisible();
+    // Each toast takes the place of the one before instead of lying over it: when it has shown,
+    // that one is already on its way out. (The login's toast, then the two acknowledgements.)
+    await expect.poll(() => page.evaluate(() => window.__toastsOnScreen)).toEqual([1, 1, 1]);
     await page.screenshot({ path: `${SHOTS}/message_to_read_toast.png` });
   });
 
@@ -384,3 +394,10 @@ test.describe('no connection and broken answers', () => {
     await expect(page.getByRole('heading', { name: 'ATTENDEES LIST' })).toHaveCount(0);
   });
 });
+
+declare global {
+  interface Window {
+    /** How many toasts were on the screen when each toast had shown. */
+    __toastsOnScreen?: number[];
+  }
+}

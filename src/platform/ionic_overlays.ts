@@ -4,6 +4,9 @@ import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-a
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import type { DialogOptions, Overlays } from './overlays_contract';
 
+/** The toast on the screen: a new one takes its place rather than lying over it. */
+let shownToast: HTMLIonToastElement | undefined;
+
 export const ionicOverlays: Overlays = {
   async showToast(text) {
     defineToast();
@@ -13,6 +16,12 @@ export const ionicOverlays: Overlays = {
       position: 'bottom',
       cssClass: 'quillon-toast',
     });
+    const before = shownToast;
+    shownToast = toast;
+    void toast.onDidDismiss().then(() => {
+      if (shownToast === toast) shownToast = undefined;
+    });
+    if (before) void before.dismiss();
     await toast.present();
   },
   async showDialog({ title, message, buttons = [] }: DialogOptions) {
