@@ -117,6 +117,25 @@ async function newPhone(
   return { context, page, problems };
 }
 
+/**
+ * Runs `body` with a buyer's phone and a supplier's, each opened with its own arguments to
+ * `newPhone`, and closes both after it, whatever it ends with.
+ */
+async function withPhones(
+  buyerPhone: Parameters<typeof newPhone>,
+  supplierPhone: Parameters<typeof newPhone>,
+  body: (buyer: Phone, supplier: Phone) => Promise<void>,
+): Promise<void> {
+  const buyer = await newPhone(...buyerPhone);
+  const supplier = await newPhone(...supplierPhone);
+  try {
+    await body(buyer, supplier);
+  } finally {
+    await buyer.context.close();
+    await supplier.context.close();
+  }
+}
+
 const notificationsOf = (page: Page): Promise<ShownNotification[]> =>
   page.evaluate(() => [...(window.__shownNotifications ?? [])]);
 
@@ -221,9 +240,7 @@ test.describe('push messages', () => {
     browser,
     baseURL,
   }) => {
-    const buyer = await newPhone(browser, baseURL as string);
-    const supplier = await newPhone(browser, baseURL as string);
-    try {
+    await withPhones([browser, baseURL as string], [browser, baseURL as string], async (buyer, supplier) => {
       await signInBuyer(buyer.page);
       const token = await storedToken(buyer.page);
       await openBuyerCard(supplier.page);
@@ -309,50 +326,44 @@ test.describe('push messages', () => {
       expect(await storedToken(again)).toBe(token);
       await shot(again, 'push_buyer_started_again');
       expect([...buyer.problems, ...supplier.problems]).toEqual([]);
-    } finally {
-      await buyer.context.close();
-      await supplier.context.close();
-    }
+    });
   });
 
   test('the browser is asked for the permission on the first tap; refused, the dialog still shows', async ({
     browser,
     baseURL,
   }) => {
-    const buyer = await newPhone(browser, baseURL as string, { grant: false });
-    const supplier = await newPhone(browser, baseURL as string);
-    try {
-      const asked = (): Promise<number> => buyer.page.evaluate(() => window.__permissionRequests?.() ?? -1);
-      await buyer.page.goto('/');
-      await expect(buyer.page.getByRole('button', { name: /login/i })).toBeVisible();
-      // A prompt without a user gesture would be refused: nothing is asked before the first tap.
-      expect(await asked()).toBe(0);
-      await signIn(buyer.page, { username: 'buyer' });
-      expect(await asked()).toBe(1);
-      expect(await buyer.page.evaluate(() => Notification.permission)).not.toBe('granted');
+    await withPhones(
+      [browser, baseURL as string, { grant: false }],
+      [browser, baseURL as string],
+      async (buyer, supplier) => {
+        const asked = (): Promise<number> => buyer.page.evaluate(() => window.__permissionRequests?.() ?? -1);
+        await buyer.page.goto('/');
+        await expect(buyer.page.getByRole('button', { name: /login/i })).toBeVisible();
+        // A prompt without a user gesture would be refused: nothing is asked before the first tap.
+        expect(await asked()).toBe(0);
+        await signIn(buyer.page, { username: 'buyer' });
+        expect(await asked()).toBe(1);
+        expect(await buyer.page.evaluate(() => Notification.permission)).not.toBe('granted');
 
-      await openBuyerCard(supplier.page);
-      await sendFromCard(supplier.page, 'Are you at the stand?');
-      await expect(pushDialogs(buyer.page)).toHaveCount(1);
-      expect(await dialogTexts(buyer.page)).toEqual([
-        { title: 'Paolo Conti', text: 'Are you at the stand?' },
-      ]);
-      expect(await notificationsOf(buyer.page)).toEqual([]);
-      expect(await asked()).toBe(1);
-      expect([...buyer.problems, ...supplier.problems]).toEqual([]);
-    } finally {
-      await buyer.context.close();
-      await supplier.context.close();
-    }
+        await openBuyerCard(supplier.page);
+        await sendFromCard(supplier.page, 'Are you at the stand?');
+        await expect(pushDialogs(buyer.page)).toHaveCount(1);
+        expect(await dialogTexts(buyer.page)).toEqual([
+          { title: 'Paolo Conti', text: 'Are you at the stand?' },
+        ]);
+        expect(await notificationsOf(buyer.page)).toEqual([]);
+        expect(await asked()).toBe(1);
+        expect([...buyer.problems, ...supplier.problems]).toEqual([]);
+      },
+    );
   });
 
   test('a message keeps its line breaks; while the page is hidden it is a notification, whose tap is a resume', async ({
     browser,
     baseURL,
   }) => {
-    const buyer = await newPhone(browser, baseURL as string);
-    const supplier = await newPhone(browser, baseURL as string);
-    try {
+    await withPhones([browser, baseURL as string], [browser, baseURL as string], async (buyer, supplier) => {
       await signInBuyer(buyer.page);
       await openBuyerCard(supplier.page);
       await sendFromCard(supplier.page, 'Line one\nLine two');
@@ -376,19 +387,14 @@ test.describe('push messages', () => {
       await expect(pushDialogs(buyer.page)).toHaveCount(0);
       expect(await shownBodies(buyer.page)).toEqual(['Line one\nLine two']);
       expect([...buyer.problems, ...supplier.problems]).toEqual([]);
-    } finally {
-      await buyer.context.close();
-      await supplier.context.close();
-    }
+    });
   });
 
   test("after a sign-out the phone shows none of the participant's messages, and the server no longer sends them there", async ({
     browser,
     baseURL,
   }) => {
-    const buyer = await newPhone(browser, baseURL as string);
-    const supplier = await newPhone(browser, baseURL as string);
-    try {
+    await withPhones([browser, baseURL as string], [browser, baseURL as string], async (buyer, supplier) => {
       await signInBuyer(buyer.page);
       await openBuyerCard(supplier.page);
       await buyer.page.getByRole('button', { name: 'Log out' }).click();
@@ -414,19 +420,14 @@ test.describe('push messages', () => {
       expect(await notificationsOf(buyer.page)).toEqual([]);
       expect(await shownBodies(buyer.page)).toEqual([]);
       expect([...buyer.problems, ...supplier.problems]).toEqual([]);
-    } finally {
-      await buyer.context.close();
-      await supplier.context.close();
-    }
+    });
   });
 
   test("a participant's most recent devices get his messages; a device he signed in with before them no longer does", async ({
     browser,
     baseURL,
   }) => {
-    const buyer = await newPhone(browser, baseURL as string);
-    const supplier = await newPhone(browser, baseURL as string);
-    try {
+    await withPhones([browser, baseURL as string], [browser, baseURL as string], async (buyer, supplier) => {
       await signInBuyer(buyer.page);
       // Five later sign-ins of the same participant on other devices.
       for (let n = 0; n < 5; n++) {
@@ -446,94 +447,91 @@ test.describe('push messages', () => {
       expect(await dialogTexts(buyer.page)).toEqual([{ title: 'Paolo Conti', text: 'to this phone again' }]);
       expect(await shownBodies(buyer.page)).toEqual(['to this phone again']);
       expect([...buyer.problems, ...supplier.problems]).toEqual([]);
-    } finally {
-      await buyer.context.close();
-      await supplier.context.close();
-    }
+    });
   });
 
   test('a tap on a notification after the window closed opens the app with it: "PayLoad", or a launch', async ({
     browser,
     baseURL,
   }) => {
-    const buyer = await newPhone(browser, baseURL as string, { serviceWorkers: 'allow' });
-    const supplier = await newPhone(browser, baseURL as string);
-    try {
-      await signInBuyer(buyer.page);
-      await expect
-        .poll(
-          () => buyer.page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.active),
-          {
-            timeout: 15_000,
-          },
-        )
-        .toBe(true);
-      await openBuyerCard(supplier.page);
-      await sendFromCard(supplier.page, 'In the foreground');
-      await expect(pushDialogs(buyer.page)).toHaveCount(1);
-      await setHidden(buyer.page, true);
-      await sendFromCard(supplier.page, 'While hidden');
-      // Both are the worker's notifications, which outlive the window.
-      const shown = () =>
-        buyer.page.evaluate(async () =>
-          (await (await navigator.serviceWorker.getRegistration())!.getNotifications()).map((n) => n.body),
-        );
-      await expect.poll(shown).toEqual(['In the foreground', 'While hidden']);
-      await buyer.page.close();
+    await withPhones(
+      [browser, baseURL as string, { serviceWorkers: 'allow' }],
+      [browser, baseURL as string],
+      async (buyer, supplier) => {
+        await signInBuyer(buyer.page);
+        await expect
+          .poll(
+            () =>
+              buyer.page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.active),
+            {
+              timeout: 15_000,
+            },
+          )
+          .toBe(true);
+        await openBuyerCard(supplier.page);
+        await sendFromCard(supplier.page, 'In the foreground');
+        await expect(pushDialogs(buyer.page)).toHaveCount(1);
+        await setHidden(buyer.page, true);
+        await sendFromCard(supplier.page, 'While hidden');
+        // Both are the worker's notifications, which outlive the window.
+        const shown = () =>
+          buyer.page.evaluate(async () =>
+            (await (await navigator.serviceWorker.getRegistration())!.getNotifications()).map((n) => n.body),
+          );
+        await expect.poll(shown).toEqual(['In the foreground', 'While hidden']);
+        await buyer.page.close();
 
-      // The system's tap on each: the browser lets a worker open a window only for a real click, so
-      // the worker's own handler runs on the notification it showed, and the window it would open
-      // is opened by the test.
-      const [worker] = buyer.context.serviceWorkers();
-      const opened = await worker!.evaluate(async () => {
-        const urls: string[] = [];
-        const clients = self as unknown as { clients: { openWindow(url: string): Promise<null> } };
-        clients.clients.openWindow = async (url: string) => {
-          urls.push(url);
-          return null;
-        };
-        const registration = (self as unknown as { registration: ServiceWorkerRegistration }).registration;
-        for (const notification of await registration.getNotifications()) {
-          let done: Promise<unknown> = Promise.resolve();
-          const Click = (
-            self as unknown as {
-              NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
-            }
-          ).NotificationEvent;
-          const click = new Click('notificationclick', { notification });
-          Object.defineProperty(click, 'waitUntil', {
-            value: (promise: Promise<unknown>) => (done = promise),
-          });
-          self.dispatchEvent(click);
-          await done;
-        }
-        return urls;
-      });
-      expect(opened).toHaveLength(2);
+        // The system's tap on each: the browser lets a worker open a window only for a real click, so
+        // the worker's own handler runs on the notification it showed, and the window it would open
+        // is opened by the test.
+        const [worker] = buyer.context.serviceWorkers();
+        const opened = await worker!.evaluate(async () => {
+          const urls: string[] = [];
+          const clients = self as unknown as { clients: { openWindow(url: string): Promise<null> } };
+          clients.clients.openWindow = async (url: string) => {
+            urls.push(url);
+            return null;
+          };
+          const registration = (self as unknown as { registration: ServiceWorkerRegistration }).registration;
+          for (const notification of await registration.getNotifications()) {
+            let done: Promise<unknown> = Promise.resolve();
+            const Click = (
+              self as unknown as {
+                NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+              }
+            ).NotificationEvent;
+            const click = new Click('notificationclick', { notification });
+            Object.defineProperty(click, 'waitUntil', {
+              value: (promise: Promise<unknown>) => (done = promise),
+            });
+            self.dispatchEvent(click);
+            await done;
+          }
+          return urls;
+        });
+        expect(opened).toHaveLength(2);
 
-      const payload = await buyer.context.newPage();
-      await payload.goto(opened[0] as string);
-      await expect(pushDialogs(payload)).toHaveCount(1);
-      expect(await dialogTexts(payload)).toEqual([{ title: 'PayLoad', text: 'Payload : test' }]);
-      expect(new URL(payload.url()).search).toBe('');
-      await payload.close();
+        const payload = await buyer.context.newPage();
+        await payload.goto(opened[0] as string);
+        await expect(pushDialogs(payload)).toHaveCount(1);
+        expect(await dialogTexts(payload)).toEqual([{ title: 'PayLoad', text: 'Payload : test' }]);
+        expect(new URL(payload.url()).search).toBe('');
+        await payload.close();
 
-      const launched = await buyer.context.newPage();
-      await launched.goto(opened[1] as string);
-      await expect(launched.getByText('EVENTS', { exact: true })).toBeVisible();
-      await expect
-        .poll(async () =>
-          (await debugLines(launched)).filter((line) => /^on (resume|launch|message) /.test(line)),
-        )
-        .toEqual([
-          `on launch ${JSON.stringify({ notification: { title: 'Paolo Conti', body: 'While hidden' } })}`,
-        ]);
-      await expect(pushDialogs(launched)).toHaveCount(0);
-      expect([...buyer.problems, ...supplier.problems]).toEqual([]);
-    } finally {
-      await buyer.context.close();
-      await supplier.context.close();
-    }
+        const launched = await buyer.context.newPage();
+        await launched.goto(opened[1] as string);
+        await expect(launched.getByText('EVENTS', { exact: true })).toBeVisible();
+        await expect
+          .poll(async () =>
+            (await debugLines(launched)).filter((line) => /^on (resume|launch|message) /.test(line)),
+          )
+          .toEqual([
+            `on launch ${JSON.stringify({ notification: { title: 'Paolo Conti', body: 'While hidden' } })}`,
+          ]);
+        await expect(pushDialogs(launched)).toHaveCount(0);
+        expect([...buyer.problems, ...supplier.problems]).toEqual([]);
+      },
+    );
   });
 
   test('over a connection that freezes or drops, every message answered "success" is shown once', async ({
@@ -701,46 +699,47 @@ test.describe('push messages', () => {
     }) => {
       // The browser reports each failed attempt of the stream while the server is away.
       const quiet = [/dev-push/, /EventSource/, /net::ERR_/, /Failed to load resource/];
-      const buyer = await newPhone(browser, origin, { quiet });
-      const supplier = await newPhone(browser, origin, { quiet });
-      try {
-        // The first stream is refused, as by a full server: the app opens it again by itself.
-        let refused = 0;
-        await buyer.context.route(isStream, (route) => {
-          if (refused++ === 0) return route.fulfill({ status: 503, body: 'Too many push streams\n' });
-          return route.continue();
-        });
-        await signInBuyer(buyer.page);
-        await openBuyerCard(supplier.page);
-        await sendFromCard(supplier.page, 'Before the restart');
-        await expect(pushDialogs(buyer.page)).toHaveCount(1, { timeout: 15_000 });
-        expect(refused).toBeGreaterThan(1);
-        await tapOutside(buyer.page);
+      await withPhones(
+        [browser, origin, { quiet }],
+        [browser, origin, { quiet }],
+        async (buyer, supplier) => {
+          // The first stream is refused, as by a full server: the app opens it again by itself.
+          let refused = 0;
+          await buyer.context.route(isStream, (route) => {
+            if (refused++ === 0) return route.fulfill({ status: 503, body: 'Too many push streams\n' });
+            return route.continue();
+          });
+          await signInBuyer(buyer.page);
+          await openBuyerCard(supplier.page);
+          await sendFromCard(supplier.page, 'Before the restart');
+          await expect(pushDialogs(buyer.page)).toHaveCount(1, { timeout: 15_000 });
+          expect(refused).toBeGreaterThan(1);
+          await tapOutside(buyer.page);
 
-        // The server goes away while the buyer's stream cannot come back; the message sent after
-        // its restart waits in the database until the stream is back.
-        await buyer.context.unroute(isStream);
-        await buyer.context.route(isStream, (route) => route.abort());
-        await stopServer();
-        await startServer();
-        await sendFromCard(supplier.page, 'After the restart');
-        expect(
-          (await debugLines(supplier.page)).filter((line) => line.includes('"result":"queued"')),
-        ).toHaveLength(1);
-        await buyer.context.unroute(isStream);
+          // The server goes away while the buyer's stream cannot come back; the message sent after
+          // its restart waits in the database until the stream is back.
+          await buyer.context.unroute(isStream);
+          await buyer.context.route(isStream, (route) => route.abort());
+          await stopServer();
+          await startServer();
+          await sendFromCard(supplier.page, 'After the restart');
+          expect(
+            (await debugLines(supplier.page)).filter((line) => line.includes('"result":"queued"')),
+          ).toHaveLength(1);
+          await buyer.context.unroute(isStream);
 
-        await expect(pushDialogs(buyer.page)).toHaveCount(1, { timeout: 15_000 });
-        expect(await dialogTexts(buyer.page)).toEqual([{ title: 'Paolo Conti', text: 'After the restart' }]);
-        await expect
-          .poll(async () => (await notificationsOf(buyer.page)).map((n) => n.body))
-          .toEqual(['Before the restart', 'After the restart']);
-        await shot(buyer.page, 'push_buyer_after_restart');
-        await shot(supplier.page, 'push_supplier_after_restart');
-        expect([...buyer.problems, ...supplier.problems]).toEqual([]);
-      } finally {
-        await buyer.context.close();
-        await supplier.context.close();
-      }
+          await expect(pushDialogs(buyer.page)).toHaveCount(1, { timeout: 15_000 });
+          expect(await dialogTexts(buyer.page)).toEqual([
+            { title: 'Paolo Conti', text: 'After the restart' },
+          ]);
+          await expect
+            .poll(async () => (await notificationsOf(buyer.page)).map((n) => n.body))
+            .toEqual(['Before the restart', 'After the restart']);
+          await shot(buyer.page, 'push_buyer_after_restart');
+          await shot(supplier.page, 'push_supplier_after_restart');
+          expect([...buyer.problems, ...supplier.problems]).toEqual([]);
+        },
+      );
     });
   });
 });
