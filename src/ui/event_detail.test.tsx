@@ -12,7 +12,7 @@ import { _EventDetailState, EventDetail } from './event_detail';
 import { EVENT_TEXTILE } from '../../server/seed';
 import { useEventServer } from '../../test/support/event_server';
 import { MessageToRead } from './message_to_read';
-import type { QrController } from './scan_qr_code';
+import type { QrController } from './widgets/qr_controller';
 import {
   deferred,
   getIonButton,

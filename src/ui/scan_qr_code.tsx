@@ -1,77 +1,26 @@
-// Badge scanning. A badge's QR code holds the participant's user type and user id separated
-// by "|" (further fields are ignored). The events list and the event detail screen embed a
-// scanning mode, switched from their app bars (scanning_host.tsx); `ScanQRCode` is the
-// separate scan screen.
-import { appNavigator } from '../app/navigator';
+// `ScanQRCode`, the separate scan screen: the camera view alone, which accepts one badge per
+// visit. The rules of a read code are those of every scanning place (scanning_host.tsx).
 import { ScreenFrame } from '../app/screen_frame';
-import { ScreenState, useScreenState } from '../app/screen_state';
-import { debugLog } from '../util/debug_log';
-import { BuyerSupplierDetail } from './buyer_supplier_detail';
-import type { QrController } from './widgets/qr_controller';
+import { useScreenState } from '../app/screen_state';
+import { BadgeScanningState, openAttendeeCard, type Badge } from './scanning_host';
 import { QrView } from './widgets/qr_view';
 
-export type { QrController };
-
-/** What a code reported by the camera view amounts to. */
-export type BadgeCode =
-  { kind: 'noText' } | { kind: 'notBadge' } | { kind: 'badge'; userType: string; userID: string };
-
-/** Splits a reported code at every "|": at least two fields make a badge code. */
-export function readBadgeCode(code: string | null | undefined): BadgeCode {
-  if (code === undefined || code === null || code === '') return { kind: 'noText' };
-  const [userType, userID] = code.split('|');
-  if (userType === undefined || userID === undefined) return { kind: 'notBadge' };
-  return { kind: 'badge', userType, userID };
-}
-
-/** Pushes the card of the attendee that a badge names. */
-export function openAttendeeCard(badge: { userType: string; userID: string }, eventName?: string): void {
-  appNavigator.push(
-    <BuyerSupplierDetail userID={badge.userID} userType={badge.userType} eventName={eventName} />,
-  );
-}
-
-/** Keeps the controller of a newly created camera view and hands its codes to the screen. */
-export function takeController(
-  host: { qrController: QrController | undefined; handleScannedCode(code: string | undefined): void },
-  controller: QrController,
-): void {
-  host.qrController = controller;
-  controller.listen((code) => host.handleScannedCode(code));
-}
-
-export class _ScanQRCodeState extends ScreenState {
-  qrController: QrController | undefined;
+export class _ScanQRCodeState extends BadgeScanningState {
   /** A code is being handled or has been accepted: further codes are ignored. */
   isScanned = false;
 
-  /** Run by the camera view when it is created; its codes go to `handleScannedCode`. */
-  _onQRViewCreated(controller: QrController): void {
-    takeController(this, controller);
-  }
-
-  /** Accepts one badge per visit of the screen. */
-  handleScannedCode(code: string | null | undefined): void {
-    this.qrController?.pauseCamera();
-    if (this.isScanned) return;
+  protected override takesCode(): boolean {
+    if (this.isScanned) return false;
     this.isScanned = true;
-    const badge = readBadgeCode(code);
-    if (badge.kind === 'noText') {
-      debugLog('nothing return.');
-      return;
-    }
-    if (badge.kind === 'notBadge') {
-      this.isScanned = false;
-      this.qrController?.resumeCamera();
-      return;
-    }
-    if (!this.mounted) return;
-    debugLog(`${badge.userType}::${badge.userID}`);
-    openAttendeeCard(badge);
+    return true;
   }
 
-  override dispose(): void {
-    this.qrController?.dispose();
+  protected override readsOn(): void {
+    this.isScanned = false;
+  }
+
+  protected override acceptBadge(badge: Badge): void {
+    openAttendeeCard(badge);
   }
 
   getDetailView() {

@@ -1,27 +1,90 @@
-// The scanning mode that the events list and the event detail screen embed, switched from
-// their app bars: its fields, its operations and the body that shows the camera view over the
-// screen's own page. The badge code and the separate scan screen are in scan_qr_code.tsx.
+// Badge scanning in the screens: the rules of a code that the camera reports, shared by every
+// scanning place (`BadgeScanningState`), and the scanning mode that the events list and the
+// event detail screen embed, switched from their app bars (`ScanningScreenState`, with the body
+// that shows the camera view over the screen's own page). The badge code's format is in
+// model/badge_code.ts; the separate scan screen is in scan_qr_code.tsx.
 import type { ReactNode } from 'react';
+import { appNavigator } from '../app/navigator';
 import { ScreenState } from '../app/screen_state';
+import { readBadgeCode } from '../model/badge_code';
 import { debugLog } from '../util/debug_log';
-import { openAttendeeCard, readBadgeCode, takeController, type QrController } from './scan_qr_code';
+import { BuyerSupplierDetail } from './buyer_supplier_detail';
+import type { QrController } from './widgets/qr_controller';
 import { QrView } from './widgets/qr_view';
 
+export interface Badge {
+  userType: string;
+  userID: string;
+}
+
+/** Pushes the card of the attendee that a badge names. */
+export function openAttendeeCard(badge: Badge, eventName?: string): void {
+  appNavigator.push(
+    <BuyerSupplierDetail userID={badge.userID} userType={badge.userType} eventName={eventName} />,
+  );
+}
+
 /**
- * The state of a screen with a scanning mode. The mode starts off; `qrController` is the
- * controller of the most recently created camera view, disposed when the screen is closed.
+ * The state of a screen that reads badges. `qrController` is the controller of the most
+ * recently created camera view, disposed when the screen is closed. Each reported code goes
+ * through `handleScannedCode`; a screen says only where it differs, through the hooks.
  */
-export abstract class ScanningScreenState extends ScreenState {
-  isScanning = false;
+export abstract class BadgeScanningState extends ScreenState {
   qrController: QrController | undefined;
+
+  override dispose(): void {
+    this.qrController?.dispose();
+  }
+
+  /** Run by the camera view when it is created; its codes go to `handleScannedCode`. */
+  _onQRViewCreated(controller: QrController): void {
+    this.qrController = controller;
+    controller.listen((code) => this.handleScannedCode(code));
+  }
+
+  /**
+   * Handles one reported code. The camera is paused first (on the embedding screens the only
+   * guard against a second report of the same badge); a code without text leaves it paused; a
+   * text that is no badge code resumes it, and scanning goes on; a badge code, while the screen
+   * is open, is accepted, the camera staying paused.
+   */
+  handleScannedCode(code: string | null | undefined): void {
+    this.qrController?.pauseCamera();
+    if (!this.takesCode()) return;
+    const badge = readBadgeCode(code);
+    if (badge.kind === 'noText') {
+      debugLog('nothing return.');
+      return;
+    }
+    if (badge.kind === 'notBadge') {
+      this.readsOn();
+      this.qrController?.resumeCamera();
+      return;
+    }
+    if (!this.mounted) return;
+    debugLog(`${badge.userType}::${badge.userID}`);
+    this.acceptBadge(badge);
+  }
+
+  /** Whether this code is read at all (the camera is already paused). */
+  protected takesCode(): boolean {
+    return true;
+  }
+
+  /** A code that is no badge code was read; the camera resumes next. */
+  protected readsOn(): void {}
+
+  /** Opens the card of the attendee that an accepted badge names. */
+  protected abstract acceptBadge(badge: Badge): void;
+}
+
+/** The state of a screen with a scanning mode, which starts off. */
+export abstract class ScanningScreenState extends BadgeScanningState {
+  isScanning = false;
 
   /** The event that the screen shows, if any, handed to the attendee card that a badge opens. */
   protected scanningEventName(): string | undefined {
     return undefined;
-  }
-
-  override dispose(): void {
-    this.qrController?.dispose();
   }
 
   /**
@@ -38,29 +101,8 @@ export abstract class ScanningScreenState extends ScreenState {
     else controller.pauseCamera();
   }
 
-  /** Run by the camera view when it is created; its codes go to `handleScannedCode`. */
-  _onQRViewCreated(controller: QrController): void {
-    takeController(this, controller);
-  }
-
-  /**
-   * Handles one code reported in the scanning mode. The camera is paused first (the only guard
-   * against a second report of the same badge); a badge code leaves the mode and opens the
-   * attendee's card, any other text resumes the camera, and no text leaves it paused.
-   */
-  handleScannedCode(code: string | null | undefined): void {
-    this.qrController?.pauseCamera();
-    const badge = readBadgeCode(code);
-    if (badge.kind === 'noText') {
-      debugLog('nothing return.');
-      return;
-    }
-    if (badge.kind === 'notBadge') {
-      this.qrController?.resumeCamera();
-      return;
-    }
-    if (!this.mounted) return;
-    debugLog(`${badge.userType}::${badge.userID}`);
+  /** A badge leaves the mode (the screen's own page comes back) and opens the card. */
+  protected override acceptBadge(badge: Badge): void {
     this.setState(() => {
       this.isScanning = false;
     });
