@@ -1,4 +1,6 @@
 // Entry point: theme, Ionic in Material mode, and the root object.
+// First of all, the built-ins that the oldest supported engines lack.
+import './engine_shim';
 import { initialize } from '@ionic/core/components';
 import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
 import { StrictMode } from 'react';

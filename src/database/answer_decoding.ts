@@ -122,7 +122,7 @@ function optionalList(object: JsonObject, key: string): unknown[] | undefined {
 function issueText(where: string, issue: v.BaseIssue<unknown>): string {
   const keys = (issue.path ?? []).map((item) => String(item.key));
   const path = [where, ...keys].filter((part) => part !== '').join('.');
-  const last = issue.path?.at(-1);
+  const last = issue.path?.[issue.path.length - 1];
   if (last?.origin === 'key') return `${path}: key is missing`;
   if (issue.kind === 'schema')
     return `${path}: expected ${issue.expected ?? 'a value'} but received ${jsonKind(issue.input)}`;
@@ -251,7 +251,7 @@ export function fastAttendee(entry: unknown): BuyerSupplierModel | undefined {
     return undefined;
   const fields = entry as Record<string, unknown>;
   // An own "__proto__" key would become the prototype of the schema's copy: leave it to the schema.
-  if (Object.hasOwn(fields, '__proto__')) return undefined;
+  if (Object.prototype.hasOwnProperty.call(fields, '__proto__')) return undefined;
   const { name, id, cognome, business, country, region, works, type, profile, pdf } = fields;
   if (
     !isText(name) ||
