@@ -201,6 +201,19 @@ test.describe('installable web app', () => {
     await loginButton(page).click();
     await expect(eventsTitle(page)).toBeVisible({ timeout: 10_000 });
   });
+  test('offline, a typed link opens the app at its splash, as its start address does', async ({ page }) => {
+    await openLogin(page);
+    await waitForControl(page);
+    await page.context().setOffline(true);
+    for (const link of ['/eventlist', '/profile?from=share', '/a/b/c']) {
+      await page.goto(link);
+      await expect(page.locator('.quillon-splash')).toBeVisible();
+      await expect(loginButton(page)).toBeVisible({ timeout: 10_000 });
+      const at = new URL(page.url());
+      expect(at.pathname).toBe('/');
+      expect(at.search).toBe(new URL(link, at).search);
+    }
+  });
 });
 
 test.describe('a new version', () => {

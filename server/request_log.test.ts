@@ -54,7 +54,12 @@ describe('the request log', () => {
       `/suppliers/json.php${LOGIN}`,
       /^GET \[unrecognised target, \d+ characters\] 404 /,
     ],
-    ['a path that names nothing', `/login/${SECRET}`, /^GET \[unrecognised target, \d+ characters\] 404 /],
+    [
+      'a link into the app, answered with its page',
+      `/login/${SECRET}`,
+      /^GET \[unrecognised target, \d+ characters\] app page 200 /,
+    ],
+    ['a file that names nothing', `/login/${SECRET}.js`, /^GET \[unrecognised target, \d+ characters\] 404 /],
     [
       'a media path that names nothing',
       `/media/${SECRET}.png`,

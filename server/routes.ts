@@ -77,7 +77,10 @@ export function createRouter(services: RouteServices): Route {
       return {};
     }
     if (path.startsWith('/media/')) return media(req, res, path, rawQuery);
-    return (await services.app.serve(req, res, path)) ? { path } : {};
+    const answered = await services.app.serve(req, res, path);
+    // A link into the app may carry anything in its path (a password typed without the "?"): the
+    // log says only that the app's page answered it.
+    return answered === 'file' ? { path } : answered === 'page' ? { detail: 'app page' } : {};
   };
 }
 

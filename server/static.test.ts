@@ -16,8 +16,12 @@ const EXPECTED_CSP =
 
 let s: TestServer;
 let dir: string;
+// The built page's kinds of addresses: relative ones as Vite writes them, and ones that must stay.
 const INDEX =
-  '<!doctype html><title>Quillon</title><script type="module" src="./assets/index-abc123.js"></script>';
+  '<!doctype html><title>Quillon</title><link rel="icon" href="images/ic_logo.png" />' +
+  '<link rel="manifest" href="./manifest.webmanifest"><script type="module" src="./assets/index-abc123.js"></script>' +
+  '<link rel="stylesheet" href=\'./assets/index-abc123.css\'><a href="https://www.quillon.example/">site</a>' +
+  '<a href="#top">top</a><img src="data:image/png;base64,AA" alt="">';
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'quillon-static-'));
@@ -115,12 +119,63 @@ describe('the built app', () => {
     expect(res.body.toString()).not.toContain('SECRET');
   });
 
-  it.each(['/eventlist', '/assets/missing.js', '/assets/', '/images'])(
-    'answers 404 for %s, not the index',
-    async (path) => {
-      const res = await rawRequest(s.url, path);
-      expect(res.status).toBe(404);
-      expect(res.body.toString()).not.toContain('<title>Quillon');
+  it.each([
+    '/assets/missing.js',
+    '/assets/',
+    '/assets',
+    '/missing.js',
+    '/images/none.png',
+    '/eventlist/photo.jpg',
+    '/suppliers/other.php',
+    '/suppliers/json',
+    '/media/nothing',
+    '/.well-known/security',
+  ])('answers 404 for the missing file %s, not the page', async (path) => {
+    const res = await rawRequest(s.url, path);
+    expect(res.status).toBe(404);
+    expect(res.body.toString()).not.toContain('<title>Quillon');
+  });
+
+  it.each(['/eventlist', '/profile', '/buyer_supplier_detail', '/images', '/eventlist?from=share'])(
+    'answers the link %s with the page itself',
+    async (target) => {
+      const res = await rawRequest(s.url, target);
+      expect(res.status).toBe(200);
+      expect(res.body.toString()).toBe(INDEX);
+      expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(res.headers['cache-control']).toBe('no-cache');
+      expect(res.headers['content-security-policy']).toBe(EXPECTED_CSP);
+    },
+  );
+
+  it.each(['/a/b', '/event_detail/12/', '/x/y/z', '/profile%2Fme/more'])(
+    'answers the deeper link %s with a page whose every address names the same file as at /',
+    async (target) => {
+      const res = await rawRequest(s.url, target, 'GET', { 'accept-encoding': 'gzip' });
+      expect(res.status).toBe(200);
+      const page = gunzipSync(res.body).toString();
+      const addresses = [...page.matchAll(/\s(?:src|href)=["']([^"']*)["']/g)].map((m) => m[1]!);
+      const atRoot = [...INDEX.matchAll(/\s(?:src|href)=["']([^"']*)["']/g)].map((m) => m[1]!);
+      expect(addresses).toHaveLength(atRoot.length);
+      // Resolved as the browser resolves them, from the link's address and from "/"; the
+      // fragment stays a fragment.
+      const from = new URL(target, s.url);
+      expect(addresses.map((a) => new URL(a, from).href)).toEqual(
+        atRoot.map((a) => new URL(a, a.startsWith('#') ? from : new URL('/', s.url)).href),
+      );
+      for (const address of addresses.filter((a) => !/^(?:[a-z]+:|#)/.test(a))) {
+        const file = await rawRequest(s.url, new URL(address, from).pathname);
+        expect(file.status, address).toBe(200);
+      }
+      // A variant of its own: it revalidates against its own tag, not the page's at "/".
+      const again = await rawRequest(s.url, target, 'GET', {
+        'accept-encoding': 'gzip',
+        'If-None-Match': res.headers.etag as string,
+      });
+      expect(again.status).toBe(304);
+      expect(res.headers.etag).not.toBe(
+        (await rawRequest(s.url, '/', 'GET', { 'accept-encoding': 'gzip' })).headers.etag,
+      );
     },
   );
 
@@ -146,6 +201,7 @@ describe('without a build', () => {
       expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
       expect(res.body.toString()).toMatch(/build/);
       expect((await rawRequest(bare.url, '/assets/index.js')).status).toBe(404);
+      expect((await rawRequest(bare.url, '/eventlist')).status).toBe(503);
     } finally {
       await bare.close();
     }

@@ -13,8 +13,23 @@ import './resource/theme.css';
 import './resource/high_contrast.css';
 import { QuillonApp } from './app/quillon_app';
 import { applyTheme } from './resource/app_styles';
+import { appRootOf } from './util/app_links';
+
+/**
+ * A link into the app (/eventlist, /a/b, as typed or shared) opens it at its start, as its root
+ * address does: the address becomes the root's (the query kept: a notification's tap rides on
+ * it), so that the app's own relative addresses and a reload name what they name from the root.
+ */
+function showStartAddress(): void {
+  const root = new URL(appRootOf(import.meta.url));
+  if (root.origin !== location.origin) return;
+  const path = location.pathname;
+  if (path === root.pathname || path === `${root.pathname}index.html`) return;
+  history.replaceState(history.state, '', `${root.pathname}${location.search}${location.hash}`);
+}
 
 export function main(): void {
+  showStartAddress();
   applyTheme();
   // Ionic in Material mode. This is what Ionic React's own set-up does; calling Ionic's core
   // directly keeps Ionic React, and every component it references, out of the first load:

@@ -8,6 +8,7 @@ import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { tapOfNotification, tapUrl, type NotificationTapMessage } from '../platform/notification_tap';
+import { isAppLink } from '../util/app_links';
 import { setUpBackgroundMessages } from './firebase_background';
 
 declare const self: ServiceWorkerGlobalScope & {
@@ -17,15 +18,30 @@ declare const self: ServiceWorkerGlobalScope & {
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 
-// The app has no URL routes of its own: only its start page is answered from the shell, with or
-// without a query. Every other navigation (a PDF opened in a tab, the server's pages) goes out.
-const scopePath = new URL(self.registration.scope).pathname;
-const escaped = scopePath.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+// The start page is answered from the shell, with or without a query. A link into the app (a typed
+// or shared /eventlist) goes to the start address, as the app opens there anyway: the shell's
+// page names its files relative to the root. Every other navigation (a PDF opened in a tab, the
+// server's pages) goes out.
+const scope = new URL(self.registration.scope);
+const escaped = scope.pathname.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL('index.html'), {
     allowlist: [new RegExp(`^${escaped}(index\\.html)?(\\?.*)?$`)],
   }),
 );
+registerRoute(
+  ({ request, url }) => request.mode === 'navigate' && isLinkInScope(url),
+  async ({ url }) => Response.redirect(new URL(`${scope.pathname}${url.search}`, scope).href, 302),
+);
+
+function isLinkInScope(url: URL): boolean {
+  if (url.origin !== scope.origin || !url.pathname.startsWith(scope.pathname)) return false;
+  try {
+    return isAppLink(decodeURIComponent(url.pathname.slice(scope.pathname.length)));
+  } catch {
+    return false;
+  }
+}
 
 // The first installation takes over the page that installed it, which runs the same build.
 clientsClaim();
