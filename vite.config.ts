@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
-import { loadEnv, type Plugin } from 'vite';
+import { loadEnv, type LogLevel, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { hasFirebaseConfiguration } from './src/resource/firebase_settings.js';
 
@@ -103,7 +103,13 @@ function stylesAfterSplash(): Plugin {
  * app itself (src/platform/service_worker.ts), never by an inline script, which the policy forbids.
  */
 function installableApp(): Plugin[] {
+  let logLevel: LogLevel | undefined;
   return VitePWA({
+    // The worker's build of its own speaks as loudly as the app's (`--logLevel warn`: warnings only).
+    integration: {
+      configureOptions: (vite) => void (logLevel = vite.logLevel),
+      configureCustomSWViteBuild: (build) => void (build.logLevel = logLevel),
+    },
     strategies: 'injectManifest',
     srcDir: 'src/sw',
     filename: 'sw.ts',

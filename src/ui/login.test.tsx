@@ -164,9 +164,17 @@ describe('Login validation', () => {
         await settle(499);
         expect(sent).not.toHaveBeenCalled();
         await settle(1);
-        await vi.waitFor(() => expect(overlays.toasts).toEqual([toast]), { timeout: 5000 });
         const success = toast === 'You have loggedin successfully';
-        expect(appNavigator.top?.name).toBe(success ? '/eventlist' : '/login');
+        // The answer comes over the network: the screens it changes render inside act.
+        await act(() =>
+          vi.waitFor(
+            () => {
+              expect(overlays.toasts).toEqual([toast]);
+              expect(appNavigator.top?.name).toBe(success ? '/eventlist' : '/login');
+            },
+            { timeout: 5000 },
+          ),
+        );
       } finally {
         events.restore();
       }

@@ -27,11 +27,14 @@ beforeEach(() => {
   cleanups = [picture.install(), () => server.restore()];
 });
 
-afterEach(async () => {
-  // The pictures of the screens' pages arrive from the server meanwhile.
-  await waitFor(() => expect(document.querySelector('[data-image-state="loading"]')).toBeNull(), {
+/** The pictures of the screens' pages have arrived from the server. */
+const picturesArrived = () =>
+  waitFor(() => expect(document.querySelector('[data-image-state="loading"]')).toBeNull(), {
     timeout: 5000,
   });
+
+afterEach(async () => {
+  await picturesArrived();
   for (const cleanup of cleanups) cleanup();
 });
 
@@ -82,10 +85,14 @@ const hosts = [
 ];
 
 describe.each(hosts)('scanning mode of the $screen', ({ render: open, page, eventName }) => {
-  /** The screen loaded, the camera action tapped, the camera running. */
+  /**
+   * The screen loaded with its pictures (a screen closed while they load cancels them, which
+   * the test page reports as "socket hang up"), the camera action tapped, the camera running.
+   */
   async function scanning() {
     const view = open();
     await page();
+    await picturesArrived();
     fireEvent.click(getIonButton('Scan badge'));
     await cameraLive();
     return view;

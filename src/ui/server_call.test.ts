@@ -8,6 +8,7 @@ import { ActionCode } from '../resource/app_strings';
 import { callServer, type ServerAccess } from './server_call';
 import { deferred, setUpEventScreens, type EventScreensWorld } from '../../test/support/event_screens';
 import { useEventServer } from '../../test/support/event_server';
+import { pageConsoleErrors } from '../../test/support/page_console';
 
 class Screen extends ScreenState {}
 
@@ -39,10 +40,15 @@ describe('callServer', () => {
   });
 
   it('hands back a failed operation as an answer without a record', async () => {
+    const reported = pageConsoleErrors();
     const answer = await callServer(new Screen(), ({ endpoint }) =>
       HttpSession.getProfile(endpoint, 'wrong key', ActionCode.PROFILE, '1', server.buyer.id),
     );
     expect(answer).toEqual({ record: undefined });
+    // The server refuses the key, as the browser reports it.
+    expect(reported()).toEqual([
+      `GET ${server.origin}/suppliers/json.php?key=wrong%20key&x=profile&type=1&user_id=${server.buyer.id} 403 (Forbidden)`,
+    ]);
   });
 
   it('without a link shows the no-connection dialog and sends nothing', async () => {

@@ -20,6 +20,7 @@ import {
   setNetworkImageEnvForTesting,
   type ImageFetchEnv,
 } from './network_image';
+import { pageConsoleErrors } from '../../../test/support/page_console';
 
 const PICTURE = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -144,6 +145,7 @@ describe('NetworkImage', () => {
   });
 
   it('an HTTP error leaves an empty box of the size the caller gives', async () => {
+    const reported = pageConsoleErrors();
     const { container } = render(
       <NetworkImage src={`${origin}/missing.png`} alt="event" className="card" style={{ height: 200 }} />,
     );
@@ -153,6 +155,7 @@ describe('NetworkImage', () => {
     expect(box.style.height).toBe('200px');
     expect(container.querySelector('img')).toBeNull();
     expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(reported()).toEqual([`GET ${origin}/missing.png 404 (Not Found)`]);
   });
 
   it.each([undefined, ''])('%j as address gives an empty box', (src) => {
@@ -175,6 +178,7 @@ describe('NetworkImage', () => {
         ...env,
       });
       const fetchSpy = vi.spyOn(window, 'fetch');
+      const reported = pageConsoleErrors();
       const { container } = render(<NetworkImage src={src} alt="event" className="card" />);
       const image = await waitFor(() => {
         const found = container.querySelector('img');
@@ -183,6 +187,7 @@ describe('NetworkImage', () => {
       });
       expect(image).toHaveAttribute('src', src);
       expect(fetchSpy).toHaveBeenCalledTimes(env.apiOrigin ? 1 : 0);
+      expect(reported()).toEqual(env.apiOrigin ? ['Error: connect ECONNREFUSED 127.0.0.1:1'] : []);
       expect(image).not.toBeVisible();
       expect(progress()).not.toHaveAttribute('aria-valuenow');
       fireEvent.load(image);
