@@ -217,6 +217,8 @@ test.describe('a touch acts only on the page that was on top when it began', () 
   test('a double tap on the same control still starts two operations', async ({ page }) => {
     await signIn(page, { username: BUYER });
     await openEvent(page);
+    // The button's place is read once the page has come in.
+    await transitionsDone(page);
     const loads: string[] = [];
     page.on('request', (request) => {
       if (new URL(request.url()).searchParams.get('x') === 'event_detail') loads.push(request.url());

@@ -180,6 +180,31 @@ describe('AppNavigator', () => {
   });
 });
 
+describe('the view and its taps', () => {
+  const touch = { pointerType: 'touch', isPrimary: true, clientX: 100, clientY: 100 };
+  /** A finger's touch on `target`, lifted after `meanwhile`; yields whether its click acted. */
+  function tap(target: Element, meanwhile: () => void = () => undefined, detail = 1): boolean {
+    fireEvent.pointerDown(target, touch);
+    act(meanwhile);
+    fireEvent.pointerUp(target, touch);
+    return fireEvent.click(target, { detail });
+  }
+
+  it('a click acts only on the page that was on top when its touch began; overlays and keyboards pass', () => {
+    start('A');
+    const overlay = document.body.appendChild(document.createElement('button'));
+    expect(tap(screen.getByText('count A'))).toBe(true);
+    expect(screen.getByText('A counted 1')).toBeInTheDocument();
+    // The page below stays mounted (hidden) and is the target of the late click.
+    expect(tap(screen.getByText('count A'), () => navigator.push(<Counter label="B" />))).toBe(false);
+    expect(states.get('A')?.count).toBe(1);
+    expect(fireEvent.click(overlay, { detail: 1 })).toBe(true);
+    expect(fireEvent.click(screen.getByText('count B'), { detail: 0 })).toBe(true);
+    expect(states.get('B')?.count).toBe(1);
+    overlay.remove();
+  });
+});
+
 describe('a page opened after a delay', () => {
   beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
   afterEach(() => vi.useRealTimers());
@@ -274,6 +299,43 @@ describe('AppNavigator and the back controls', () => {
     expect(shown().pages).toEqual(['A', 'B']);
     expect(depth()).toBe(1);
     expect(exits).toBe(0);
+  });
+
+  it.each([
+    ['a jump back over three entries at once (a long-pressed back button) closes three pages', -3, ['A']],
+    ['a jump back over two entries closes two pages', -2, ['A', 'B']],
+    ['a step forward closes nothing and is taken back', +1, ['A', 'B', 'C', 'D']],
+  ])('%s', async (_name, delta, expected) => {
+    for (const label of ['A', 'B', 'C', 'D']) act(() => navigator.push(<Counter label={label} />));
+    if (delta > 0) {
+      // An entry ahead of the current one, as a back press leaves behind it.
+      history.pushState({ quillonDepth: 4 }, '');
+      history.back();
+    }
+    const popped = popstate();
+    act(() => history.go(delta));
+    await act(() => popped);
+    expect(shown().pages).toEqual(expected);
+    await vi.waitFor(() => expect(depth()).toBe(expected.length - 1), { timeout: 300 });
+    expect(exits).toBe(0);
+  });
+
+  it('after a reload on a deep page the history goes back to its bottom entry, then each press closes one page', async () => {
+    detach();
+    history.replaceState({ quillonDepth: 0 }, '');
+    history.pushState({ quillonDepth: 1 }, '');
+    history.pushState({ quillonDepth: 2 }, '');
+    const landed = popstate();
+    detach = navigator.attach();
+    await act(() => landed);
+    expect(depth()).toBe(0);
+    for (const label of ['A', 'B', 'C']) act(() => navigator.push(<Counter label={label} />));
+    expect(depth()).toBe(2);
+    const popped = popstate();
+    act(() => history.back());
+    await act(() => popped);
+    expect(shown().pages).toEqual(['A', 'B']);
+    expect(depth()).toBe(1);
   });
 
   it('a page due to open has its entry: back in the browser meanwhile closes it', async () => {

@@ -4,12 +4,18 @@
 // leave the app.
 //
 // The browser's history mirrors the stack: one entry per page that can be closed, each
-// carrying its depth, pushed when the page opens (during the tap that opens it). A back press
-// in the browser lands on the entry one below, and the stack is closed down to that depth, so
-// every press closes exactly one page however fast the presses come; closing pages in the app
-// takes the history back to match. Nothing is pushed in answer to a back press.
+// carrying its depth, pushed when the page opens (during the tap that opens it). The rules of
+// its moves are in navigator_rules.ts; here they are applied.
 import type { ReactNode } from 'react';
 import { getSystemUi } from '../platform/system_ui';
+import {
+  depthState,
+  historyAtStart,
+  historyLanded,
+  historyToMatch,
+  type HistoryMirror,
+  type HistoryStep,
+} from './navigator_rules';
 import { ScreenState, type PageHandle } from './screen_state';
 
 export type PagePresentation = 'page' | 'dialog';
@@ -62,13 +68,6 @@ interface Scheduled {
   readonly timer: ReturnType<typeof setTimeout>;
 }
 
-const DEPTH_KEY = 'quillonDepth';
-
-function depthOf(state: unknown): number {
-  const depth = (state as Record<string, unknown> | null)?.[DEPTH_KEY];
-  return typeof depth === 'number' && Number.isInteger(depth) && depth >= 0 ? depth : 0;
-}
-
 export class AppNavigator {
   private _stack: readonly PageEntry[] = [];
   private readonly _listeners = new Set<() => void>();
@@ -76,10 +75,7 @@ export class AppNavigator {
   private _scheduled: readonly Scheduled[] = [];
   private _entering: PageEntry | undefined;
   private _history = false;
-  /** The depth of the current history entry. */
-  private _historyDepth = 0;
-  /** A history move of our own is under way; its popstate is still to come. */
-  private _moving = false;
+  private _mirror: HistoryMirror = { depth: 0, moving: false };
   /** The history is brought in line once the change under way is done. */
   private _holding = false;
 
@@ -229,33 +225,19 @@ export class AppNavigator {
     const offBack = getSystemUi().onBackButton(() => this.popOrExit());
     if (typeof window === 'undefined' || typeof history === 'undefined') return offBack;
     this._history = true;
-    this._moving = false;
-    // After a reload on a deep page the entry carries that page's depth, and the entries of the
-    // pages below it stay behind it: go back to the bottom one, where the app starts afresh.
-    const reloadedAt = depthOf(history.state);
-    this._historyDepth = reloadedAt;
-    if (reloadedAt > 0) {
-      this._moving = true;
-      history.go(-reloadedAt);
-    } else {
-      history.replaceState({ [DEPTH_KEY]: 0 }, '');
-    }
     const onPop = (event: PopStateEvent) => {
-      this._historyDepth = depthOf(event.state);
-      if (this._moving) {
-        // Our own move has landed; a press of the user's meanwhile comes as a popstate of its own.
-        this._moving = false;
-        this._syncHistory();
-        return;
-      }
-      // The user went back (or forward) in the browser: close the pages above the entry reached.
+      const landed = historyLanded(this._mirror, event.state, this._depth());
+      this._mirror = landed.mirror;
       this._holdHistory(() => {
-        while (this._depth() > this._historyDepth && this.pop()) {
-          // one page for each entry left behind: one per press
+        for (let left = landed.close; left > 0 && this.pop(); left--) {
+          // one page for each entry left behind
         }
       });
     };
     window.addEventListener('popstate', onPop);
+    const start = historyAtStart(history.state);
+    this._mirror = start.mirror;
+    applyToHistory(start.steps);
     this._syncHistory();
     return () => {
       offBack();
@@ -266,16 +248,10 @@ export class AppNavigator {
 
   /** Brings the history in line with the stack: one entry per page that can be closed. */
   private _syncHistory(): void {
-    if (!this._history || this._holding || this._moving) return;
-    const want = this._depth();
-    while (this._historyDepth < want) {
-      this._historyDepth++;
-      history.pushState({ [DEPTH_KEY]: this._historyDepth }, '');
-    }
-    if (this._historyDepth > want) {
-      this._moving = true;
-      history.go(want - this._historyDepth);
-    }
+    if (!this._history || this._holding) return;
+    const match = historyToMatch(this._mirror, this._depth());
+    this._mirror = match.mirror;
+    applyToHistory(match.steps);
   }
 
   /** Empties the stack without touching the history (tests only). */
@@ -286,6 +262,14 @@ export class AppNavigator {
     this._entering = undefined;
     for (const page of closed) page.close();
     for (const listener of this._listeners) listener();
+  }
+}
+
+function applyToHistory(steps: readonly HistoryStep[]): void {
+  for (const step of steps) {
+    if (step.kind === 'go') history.go(step.delta);
+    else if (step.kind === 'push') history.pushState(depthState(step.depth), '');
+    else history.replaceState(depthState(step.depth), '');
   }
 }
 
