@@ -7,7 +7,7 @@ import { personAddOutline } from 'ionicons/icons';
 import type { ChangeEvent, MouseEvent, ReactNode } from 'react';
 import { logoutAndShowLogin } from '../app/logout';
 import { ScreenFrame } from '../app/screen_frame';
-import { ScreenState, useScreenState } from '../app/screen_state';
+import { useScreenState } from '../app/screen_state';
 import { HttpSession } from '../database/http_session';
 import { ProfileModel } from '../model/profile_model';
 import { getFileSharing } from '../platform/file_sharing';
@@ -18,12 +18,11 @@ import { ActionCode, AppStrings } from '../resource/app_strings';
 import { debugLog } from '../util/debug_log';
 import { TextController } from '../util/text_controller';
 import { VCARD_MIME_TYPE, vCardFileName, writeVCard, type VCardContact } from '../util/vcard';
+import { PLACEHOLDER_IMAGE, ProfileScreenState } from './profile_loading';
 import { callServer } from './server_call';
 import { LoadingSpinner } from './widgets/loading_spinner';
 import { NetworkImage } from './widgets/network_image';
 import './buyer_supplier_detail.css';
-
-export const PLACEHOLDER_IMAGE = 'images/ic_placeholder.png';
 
 export interface BuyerSupplierDetailProps {
   /** The attendee's user id. */
@@ -107,9 +106,7 @@ export function hasContact(p: ProfileModel): boolean {
   return [p.name, p.cognome, p.business, p.email, p.telephone].some((value) => clean(value) !== '');
 }
 
-export class _BuyerSupplierDetailState extends ScreenState {
-  isLoading = true;
-  profileModel: ProfileModel = ProfileModel.create();
+export class _BuyerSupplierDetailState extends ProfileScreenState {
   readonly messageController = new TextController();
   /** A save is under way: a second tap meanwhile does nothing. */
   _isSaving = false;
@@ -123,17 +120,9 @@ export class _BuyerSupplierDetailState extends ScreenState {
     void this.getBuyerSupplierDetail();
   }
 
+  /** Loads the attendee's profile: the card's user type and user id. */
   async getBuyerSupplierDetail(): Promise<void> {
-    const answer = await callServer(this, ({ endpoint, key }) =>
-      HttpSession.getProfile(endpoint, key, ActionCode.PROFILE, this.widget.userType, this.widget.userID),
-    );
-    if (!answer) return;
-    const record = answer.record;
-    if (record) debugLog(`Response in Profile::${record.image ?? ''}`);
-    this.setState(() => {
-      if (record) this.profileModel = record;
-      this.isLoading = false;
-    });
+    await this.loadProfile(() => ({ type: this.widget.userType, userId: this.widget.userID }));
   }
 
   /** Sends the message box's text, exactly as typed, to this attendee. */

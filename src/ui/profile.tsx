@@ -2,37 +2,21 @@
 // the server draws for the user's badge.
 import { logoutAndShowLogin } from '../app/logout';
 import { ScreenFrame } from '../app/screen_frame';
-import { ScreenState, useScreenState } from '../app/screen_state';
-import { HttpSession } from '../database/http_session';
+import { useScreenState } from '../app/screen_state';
 import { ProfileModel } from '../model/profile_model';
-import { ActionCode } from '../resource/app_strings';
-import { debugLog } from '../util/debug_log';
-import { callServer } from './server_call';
+import { PLACEHOLDER_IMAGE, ProfileScreenState } from './profile_loading';
 import { LoadingSpinner } from './widgets/loading_spinner';
 import { NetworkImage } from './widgets/network_image';
 import './profile.css';
 
-const PLACEHOLDER_IMAGE = 'images/ic_placeholder.png';
-
-export class _ProfileState extends ScreenState {
-  isLoading = true;
-  profileModel: ProfileModel = ProfileModel.create();
-
+export class _ProfileState extends ProfileScreenState {
   override initState(): void {
     void this.getProfile();
   }
 
+  /** Loads the signed-in user's own profile: the stored user type, then the stored user id. */
   async getProfile(): Promise<void> {
-    const answer = await callServer(this, async ({ endpoint, key, type, userId }) =>
-      HttpSession.getProfile(endpoint, key, ActionCode.PROFILE, await type(), await userId()),
-    );
-    if (!answer) return;
-    const record = answer.record;
-    if (record) debugLog(`Response in Profile::${record.image ?? ''}`);
-    this.setState(() => {
-      if (record) this.profileModel = record;
-      this.isLoading = false;
-    });
+    await this.loadProfile(async ({ type, userId }) => ({ type: await type(), userId: await userId() }));
   }
 
   logout(): void {
