@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig, devices } from '@playwright/test';
 import type { EngineName } from './e2e/engines/driver';
 import { chromiumPath, CHROMIUM_FLAGS } from './scripts/chromium';
@@ -8,21 +9,28 @@ export const launchOptions = {
   args: CHROMIUM_FLAGS,
 };
 
-const PORT = Number(process.env.E2E_PORT ?? 8791);
-export const baseURL = `http://127.0.0.1:${PORT}`;
+/**
+ * Test workers, side by side: E2E_WORKERS, or half of this machine's cores (a worker's browser
+ * and the event server it drives take about as much again), at least 2. `--workers N` overrides
+ * both.
+ */
+const WORKERS = Number(process.env.E2E_WORKERS) || Math.max(2, Math.floor(availableParallelism() / 2));
+/** Each engine that runs only the flows takes up to a quarter of them, beside Chromium's tests. */
+const FLOW_WORKERS = Math.max(1, Math.ceil(WORKERS / 4));
 
 const FLOWS = 'flows/*.flow.ts';
 
+// Every test has an event server of its own (e2e/event_server.ts: `baseURL` is its origin), so the
+// tests run in parallel, one by one across the workers, in any order.
 export default defineConfig<{ engineName: EngineName }>({
   testDir: 'e2e',
-  fullyParallel: false,
-  workers: 1,
+  fullyParallel: true,
+  workers: WORKERS,
   retries: 0,
   timeout: 30_000,
   expect: { timeout: 7_000 },
-  reporter: process.env.CI ? [['list']] : [['list']],
+  reporter: 'list',
   use: {
-    baseURL,
     ...devices['Pixel 7'],
     viewport: { width: 412, height: 915 },
     browserName: 'chromium',
@@ -32,25 +40,13 @@ export default defineConfig<{ engineName: EngineName }>({
     // routes and timings; only the tests of the installable app (e2e/installable.e2e.ts) allow it.
     serviceWorkers: 'block',
   },
-  // Chromium runs every browser test; the other engines run the flows, written once for all
-  // (e2e/flows/, on the engine-neutral layer in e2e/engines/).
+  // The other engines run the flows, written once for all (e2e/flows/, on the engine-neutral layer
+  // in e2e/engines/); Chromium runs its own browser tests (*.e2e.ts), which go the flows' ways with
+  // stronger checks. The flows' projects come first: the runner hands out the tests in this order,
+  // so every engine starts at once and Chromium's tests fill the remaining workers.
   projects: [
-    { name: 'chromium', testMatch: ['*.e2e.ts', FLOWS], use: { engineName: 'chromium' } },
-    { name: 'webkit', testMatch: FLOWS, use: { engineName: 'webkit' } },
-    { name: 'firefox', testMatch: FLOWS, use: { engineName: 'firefox' } },
+    { name: 'webkit', testMatch: FLOWS, workers: FLOW_WORKERS, use: { engineName: 'webkit' } },
+    { name: 'firefox', testMatch: FLOWS, workers: FLOW_WORKERS, use: { engineName: 'firefox' } },
+    { name: 'chromium', testMatch: '*.e2e.ts' },
   ],
-  webServer: {
-    command: 'node_modules/.bin/tsx server/main.ts',
-    url: `${baseURL}/`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-    env: {
-      HOST: '127.0.0.1',
-      PORT: String(PORT),
-      EVENT_SERVER_DB: ':memory:',
-      EVENT_SERVER_DIST: process.env.E2E_DIST ?? 'dist-e2e',
-    },
-    stdout: 'ignore',
-    stderr: 'pipe',
-  },
 });

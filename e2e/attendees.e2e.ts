@@ -1,15 +1,11 @@
 // The attendee screens in the browser against the development event server: the buyers and
 // suppliers lists with their search, an attendee's card with messaging, and the own profile.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { readVCard, type ReadCard } from '../test/support/vcard_reader';
-import { debugLines, expect, expectAccessible, signIn, test } from './support';
+import { debugLines, expect, expectAccessible, picturePath, signIn, test } from './support';
 
 const EVENT = 'Nordic Textile Matchmaking';
-const SHOTS = '/tmp/shots';
-
-mkdirSync(SHOTS, { recursive: true });
-
 async function openEvent(page: Page, { supplier = false } = {}): Promise<void> {
   await signIn(page, supplier ? { username: 'supplier', supplier: true } : { username: 'buyer' });
   await page.getByRole('button', { name: new RegExp(EVENT) }).click();
@@ -34,7 +30,7 @@ async function shot(page: Page, name: string): Promise<void> {
   await expect(page.locator('ion-toast', { hasText: 'You have loggedin successfully' })).toHaveCount(0, {
     timeout: 5_000,
   });
-  await page.screenshot({ path: `${SHOTS}/${name}.png`, animations: 'disabled' });
+  await page.screenshot({ path: picturePath(name), animations: 'disabled' });
 }
 
 /** Answers one action of the server endpoint with an HTML error page. */

@@ -1,13 +1,13 @@
 // Pieces of the camera tests: Chromium's fake camera playing a generated clip, a watch on the
 // camera streams the app opens (to read whether their tracks have stopped) and on the codes
 // its decoder reads, and the screens' controls.
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { launchOptions } from '../playwright.config';
 import { writeClip, type ClipScene } from './camera_clip';
-import { debugLines, expect, signIn } from './support';
+import { debugLines, expect, picturePath, signIn } from './support';
 
 const clips = mkdtempSync(join(tmpdir(), 'quillon-camera-'));
 
@@ -87,9 +87,6 @@ declare global {
   }
 }
 
-export const SHOTS = '/tmp/shots';
-mkdirSync(SHOTS, { recursive: true });
-
 export const view = (page: Page): Locator => page.getByRole('region', { name: 'QR' });
 export const cards = (page: Page): Locator => page.getByRole('list', { name: 'Events' }).getByRole('button');
 export const scanAction = (page: Page): Locator => page.getByRole('button', { name: 'Scan badge' });
@@ -114,7 +111,7 @@ export async function expectCameraOff(page: Page): Promise<void> {
 /** Saves a screenshot for looking at, once the sign-in toast has gone. */
 export async function shot(page: Page, name: string): Promise<void> {
   await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  await page.screenshot({ path: picturePath(name) });
 }
 
 /** Signs in as the demo buyer, who takes part in three events, with the camera watched. */

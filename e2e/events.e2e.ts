@@ -1,19 +1,14 @@
 // The event screens in the browser against the development event server: the events list,
 // an event's page with its arrival confirmation, the agenda and a message to read, the
 // hostile event, no connection, broken server answers and accessibility.
-import { mkdirSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
-import { debugLines, expect, expectAccessible, signIn, test } from './support';
+import { debugLines, expect, expectAccessible, picturePath, signIn, test } from './support';
 
 const TEXTILE = 'Nordic Textile Matchmaking';
 const DESIGN = 'Alpine Design Week';
 const HOSTILE = 'Hostile Content Check';
-// Attends the textile event and the design week; nobody else's tests confirm his arrival.
+// Attends the textile event and the design week, and has not arrived at either.
 const BUYER = 'buyer05';
-const SHOTS = '/tmp/shots';
-
-mkdirSync(SHOTS, { recursive: true });
-
 const spinner = (page: Page): Locator => page.getByRole('progressbar', { name: 'Loading' });
 const cards = (page: Page): Locator => page.getByRole('list', { name: 'Events' }).getByRole('button');
 const card = (page: Page, event: string): Locator =>
@@ -31,7 +26,7 @@ async function settleImages(page: Page): Promise<void> {
 async function shot(page: Page, name: string): Promise<void> {
   await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
   await animationsDone(page);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  await page.screenshot({ path: picturePath(name) });
 }
 
 /** Waits for the page transition to end. */
@@ -169,6 +164,25 @@ test.describe('events list and event page', () => {
     await shot(page, 'event_detail_design');
   });
 
+  test("a bar with a web address opens it outside the app, which stays on the event's page", async ({
+    page,
+    context,
+  }) => {
+    // The address is answered here: the tests reach nothing outside this machine.
+    await context.route('https://www.quillon.example/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<title>Catalogue</title>' }),
+    );
+    await signIn(page, { username: BUYER });
+    await openEvent(page, TEXTILE);
+    const opened = context.waitForEvent('page');
+    await page.getByRole('button', { name: 'EXHIBITOR CATALOGUE' }).click();
+    const site = await opened;
+    await expect.poll(() => site.url()).toBe('https://www.quillon.example/catalogue');
+    await site.close();
+    await expect(title(page, TEXTILE)).toBeVisible();
+    expect(page.url()).not.toContain('quillon.example');
+  });
+
   test('confirming the arrival turns the button into "i\'m arrived", and a reload keeps it', async ({
     page,
   }) => {
@@ -242,7 +256,7 @@ test.describe('events list and event page', () => {
     // Each toast takes the place of the one before instead of lying over it: when it has shown,
     // that one is already on its way out. (The login's toast, then the two acknowledgements.)
     await expect.poll(() => page.evaluate(() => window.__toastsOnScreen)).toEqual([1, 1, 1]);
-    await page.screenshot({ path: `${SHOTS}/message_to_read_toast.png` });
+    await page.screenshot({ path: picturePath('message_to_read_toast') });
   });
 
   test('a long message scrolls inside its box while the button stays in place', async ({ page }) => {

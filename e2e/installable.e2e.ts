@@ -2,15 +2,13 @@
 // browser reads it, the service worker registering after the login and taking control, what it
 // keeps (the app shell, never a server answer or a media file), the app opened without a network,
 // and a new version taken at the next start. The other browser tests block service workers.
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { createEventServer, type EventServer } from '../server/app';
-import { DEMO_PASSWORD, expect, openLogin, test } from './support';
+import { DEMO_PASSWORD, expect, openLogin, picturePath, test } from './support';
 
-const SHOTS = '/tmp/shots';
-mkdirSync(SHOTS, { recursive: true });
 const DIST = process.env.E2E_DIST ?? 'dist-e2e';
 
 test.use({ serviceWorkers: 'allow' });
@@ -192,7 +190,7 @@ test.describe('installable web app', () => {
     const dialog = page.getByRole('alertdialog');
     await expect(dialog.getByText('Internet Connection', { exact: true })).toBeVisible();
     await expect(dialog.getByText('Please check your internet connection')).toBeVisible();
-    await page.screenshot({ path: `${SHOTS}/installable_offline.png` });
+    await page.screenshot({ path: picturePath('installable_offline') });
     await dialog.getByRole('button', { name: 'Ok' }).click();
     await expect(dialog).toHaveCount(0);
 

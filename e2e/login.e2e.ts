@@ -2,12 +2,17 @@
 // development event server: first start, wrong password, signing in as buyer and as
 // supplier, restarts after a login and after a logout, no connection, and accessibility.
 import AxeBuilder from '@axe-core/playwright';
-import { mkdirSync } from 'node:fs';
 import type { Page, Request } from '@playwright/test';
-import { chooseSuppliers, debugLines, DEMO_PASSWORD, expect, openLogin, signIn, test } from './support';
-
-const SHOTS = '/tmp/shots';
-mkdirSync(SHOTS, { recursive: true });
+import {
+  chooseSuppliers,
+  debugLines,
+  DEMO_PASSWORD,
+  expect,
+  openLogin,
+  picturePath,
+  signIn,
+  test,
+} from './support';
 
 const loginButton = (page: Page) => page.getByRole('button', { name: /login/i });
 const eventsTitle = (page: Page) => page.getByText('EVENTS', { exact: true });
@@ -94,7 +99,7 @@ test.describe('splash and session gate', () => {
     const boot = await still.newPage();
     await boot.goto('/');
     await expect(boot.locator('#boot-splash img')).toHaveJSProperty('complete', true);
-    const bootShot = await boot.screenshot({ path: `${SHOTS}/boot_splash.png` });
+    const bootShot = await boot.screenshot({ path: picturePath('boot_splash') });
     await still.close();
 
     // The page's clock stands still until the test moves it, so the splash stays for axe.
@@ -106,7 +111,7 @@ test.describe('splash and session gate', () => {
     await expect(page.locator('#boot-splash')).toHaveCount(0);
     // The first page enters without the page animation, so nothing moves.
     await expect(page.locator('.quillon-page')).toHaveCSS('animation-name', 'none');
-    const splashShot = await page.screenshot({ path: `${SHOTS}/splash.png` });
+    const splashShot = await page.screenshot({ path: picturePath('splash') });
     expect(splashShot.equals(bootShot), 'the React splash looks exactly like the boot splash').toBe(true);
     await expectAccessible(page, { clockPaused: true });
     // No frame, no text, no control.
@@ -131,6 +136,8 @@ test.describe('splash and session gate', () => {
     await page.getByRole('button', { name: 'Log out' }).click();
     await expect(loginButton(page)).toBeVisible();
     await expect(page.locator('.quillon-page')).toHaveCount(1);
+    // The login is empty for whoever holds the phone next.
+    await expect(page.getByLabel('Username')).toHaveValue('');
     await page.reload();
     await expect(splash(page)).toBeVisible();
     await expect(loginButton(page)).toBeVisible({ timeout: 10_000 });
@@ -151,14 +158,14 @@ test.describe('login screen', () => {
     await expect(page.getByLabel('Username')).toHaveCSS('border-top-left-radius', '12px');
     await expect(page.getByLabel('Username')).toHaveCSS('border-bottom-left-radius', '0px');
     await expect(page.getByRole('link', { name: 'www.quillon.example' })).toBeVisible();
-    await page.screenshot({ path: `${SHOTS}/login.png` });
+    await page.screenshot({ path: picturePath('login') });
     await expectAccessible(page);
 
     await loginButton(page).click();
     await expect(page.getByText('Invalid user name')).toBeVisible();
     await expect(page.getByText('Invalid Password')).toBeVisible();
     await page.getByLabel('Username').focus();
-    await page.screenshot({ path: `${SHOTS}/login_errors.png` });
+    await page.screenshot({ path: picturePath('login_errors') });
     await expect(page.getByLabel('Username')).toHaveCSS('border-top-color', 'rgb(255, 152, 0)');
     await expect(page.getByLabel('Password')).toHaveCSS('border-top-color', 'rgb(244, 67, 54)');
   });
@@ -227,7 +234,7 @@ test.describe('login screen', () => {
     const dialog = page.getByRole('alertdialog');
     await expect(dialog.getByText('Internet Connection', { exact: true })).toBeVisible();
     await expect(dialog.getByText('Please check your internet connection')).toBeVisible();
-    await page.screenshot({ path: `${SHOTS}/login_offline.png` });
+    await page.screenshot({ path: picturePath('login_offline') });
     await dialog.getByRole('button', { name: 'Ok' }).click();
     await expect(dialog).toHaveCount(0);
     expect(requests).toHaveLength(0);

@@ -8,7 +8,7 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, signIn, test } from './support';
 
 const TEXTILE = 'Nordic Textile Matchmaking';
-// Attends the textile event; these tests change nothing on the server.
+// Attends the textile event.
 const BUYER = 'buyer07';
 /** Longer than the agenda's delay and any page transition. */
 const SETTLED_MS = 800;

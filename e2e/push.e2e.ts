@@ -6,7 +6,7 @@
 // a page on https://localhost talking to an http event server through the shells' HTTP path.
 import { devices, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,12 +14,9 @@ import { build } from 'vite';
 import { createEventServer, type EventServer } from '../server/app';
 import { launchOptions } from '../playwright.config';
 import { Relay, serveHttps, useNativeHttp } from './push_support';
-import { debugLines, expect, signIn, test } from './support';
+import { debugLines, DEMO_PASSWORD, expect, picturePath, signIn, test } from './support';
 
 const EVENT = 'Nordic Textile Matchmaking';
-const SHOTS = '/tmp/shots';
-mkdirSync(SHOTS, { recursive: true });
-
 interface ShownNotification {
   title: string;
   body: string | undefined;
@@ -222,7 +219,7 @@ async function shot(page: Page, name: string): Promise<void> {
       .getAnimations()
       .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   );
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  await page.screenshot({ path: picturePath(name) });
 }
 
 const freePort = (): Promise<number> =>
@@ -432,7 +429,7 @@ test.describe('push messages', () => {
       // Five later sign-ins of the same participant on other devices.
       for (let n = 0; n < 5; n++) {
         const answer = await supplier.context.request.get(
-          `/suppliers/json.php?key=123456&x=login&type=1&username=buyer&password=quillon&push_token=later-device-${n}`,
+          `/suppliers/json.php?key=123456&x=login&type=1&username=buyer&password=${DEMO_PASSWORD}&push_token=later-device-${n}`,
         );
         expect(((await answer.json()) as { data: string }).data).toBe('success');
       }

@@ -1,6 +1,6 @@
 // Scanning where the camera cannot be had: no camera at all, and a page served over plain http
 // from a host name other than this machine's. A sentence stands in place of the picture.
-import { baseURL, launchOptions } from '../playwright.config';
+import { launchOptions } from '../playwright.config';
 import { back, cancel, cards, openRoute, scanAction, signInAsBuyer, view } from './camera_support';
 import { debugLines, expect, test } from './support';
 
@@ -28,9 +28,13 @@ test.describe('no camera', () => {
   });
 
   test.describe('over plain http from another host name', () => {
-    const insecure = new URL(baseURL);
-    insecure.hostname = 'quillon.test';
-    test.use({ baseURL: insecure.origin });
+    test.use({
+      baseURL: async ({ eventServer }, provide) => {
+        const insecure = new URL(eventServer.url);
+        insecure.hostname = 'quillon.test';
+        await provide(insecure.origin);
+      },
+    });
 
     test('an origin that is not secure gets a sentence', async ({ page }) => {
       await signInAsBuyer(page);

@@ -1,9 +1,12 @@
-// Shared pieces of the browser tests: a page fixture that fails on console errors and
-// uncaught page errors, sign-in, and access to the app's diagnostic log.
+// Shared pieces of the browser tests: an event server of each test's own (its origin is
+// `baseURL`), a page fixture that fails on console errors and uncaught page errors, sign-in, and
+// access to the app's diagnostic log.
 import AxeBuilder from '@axe-core/playwright';
-import { test as base, expect, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
+import { test as base } from './event_server';
 
-export const DEMO_PASSWORD = 'quillon';
+export { DEMO_PASSWORD } from './event_server';
+export { signIn } from './engines/fixture';
 
 export const test = base.extend<{ problems: string[] }>({
   problems: [
@@ -22,27 +25,13 @@ export const test = base.extend<{ problems: string[] }>({
 
 export { expect };
 
+/** Where a picture of the screen goes, for looking at: NAME.png in the test's output folder. */
+export const picturePath = (name: string): string => test.info().outputPath(`${name}.png`);
+
 /** Opens the app and waits for the login screen (a fresh browser context has no session). */
 export async function openLogin(page: Page): Promise<void> {
   await page.goto('/');
   await expect(page.getByRole('button', { name: /login/i })).toBeVisible({ timeout: 10_000 });
-}
-
-/** Signs in through the login screen and waits for the events list. */
-export async function signIn(
-  page: Page,
-  {
-    username,
-    password = DEMO_PASSWORD,
-    supplier = false,
-  }: { username: string; password?: string; supplier?: boolean },
-): Promise<void> {
-  await openLogin(page);
-  if (supplier) await chooseSuppliers(page);
-  await page.getByLabel('Username').fill(username);
-  await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: /login/i }).click();
-  await expect(page.getByText('EVENTS', { exact: true })).toBeVisible({ timeout: 10_000 });
 }
 
 /** Picks "Suppliers" in the login screen's type dropdown. */

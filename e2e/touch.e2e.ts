@@ -8,7 +8,7 @@ import type { CDPSession, Locator, Page } from '@playwright/test';
 import { expect, signIn, test } from './support';
 
 const TEXTILE = 'Nordic Textile Matchmaking';
-// Attends the textile event; these tests change nothing on the server that others read.
+// Attends the textile event.
 const BUYER = 'buyer07';
 /** Longer than any page transition and the logout's delay. */
 const SETTLED_MS = 900;

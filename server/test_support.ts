@@ -5,12 +5,19 @@ import { crc32, inflateSync } from 'node:zlib';
 import { startEventServer, type EventServer, type EventServerOptions } from './app';
 
 export const TEST_KEY = '123456';
+/** The password of every seeded account on the tests' servers (unit and browser tests alike). */
 export const DEMO_PASSWORD = 'quillon';
 
 export type TestServer = EventServer & { url: string };
 
 export function startTestServer(options: EventServerOptions = {}): Promise<TestServer> {
-  return startEventServer({ dbFile: ':memory:', scryptCost: 1024, distDir: '/nonexistent/dist', ...options });
+  return startEventServer({
+    dbFile: ':memory:',
+    demoPassword: DEMO_PASSWORD,
+    scryptCost: 1024,
+    distDir: '/nonexistent/dist',
+    ...options,
+  });
 }
 
 /** The endpoint URL for an action; parameters are percent-encoded in the given order. */

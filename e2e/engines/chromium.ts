@@ -1,6 +1,8 @@
-// Chromium through Playwright, as one more engine behind the driver contract, so that the flows
-// run in Chromium too. The browser starts once per worker; each launch is a fresh context.
-import { chromium as playwrightChromium, devices, type Browser } from '@playwright/test';
+// Chromium through Playwright behind the driver contract: a Chromium browser test's own page gets a
+// person's steps (the one sign-in of the browser tests), and the engine can run a flow too (its
+// browser starts once per worker; each launch is a fresh context). The Chromium project runs no
+// flow: its own tests go the flows' ways with stronger checks.
+import { chromium as playwrightChromium, devices, type Browser, type Page } from '@playwright/test';
 import { chromiumPath, CHROMIUM_FLAGS } from '../../scripts/chromium';
 import type { Engine, EngineDriver, LaunchOptions } from './driver';
 
@@ -16,7 +18,11 @@ async function launch({ baseURL, viewport, notifications }: LaunchOptions): Prom
     baseURL,
     permissions: notifications ? ['notifications'] : [],
   });
-  const page = await context.newPage();
+  return pageDriver(await context.newPage(), () => context.close());
+}
+
+/** The driver of a page that Playwright has opened already (a browser test's own); `close` ends it. */
+export function pageDriver(page: Page, close: () => Promise<void> = () => page.close()): EngineDriver {
   return {
     engine: 'chromium',
     async goto(url) {
@@ -35,7 +41,7 @@ async function launch({ baseURL, viewport, notifications }: LaunchOptions): Prom
       await page.reload({ waitUntil: 'load' });
     },
     screenshot: () => page.screenshot(),
-    close: () => context.close(),
+    close,
   };
 }
 

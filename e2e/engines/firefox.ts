@@ -12,7 +12,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer, { type Browser, type BrowserContext, type KeyInput, type Page } from 'puppeteer-core';
-import type { Engine, EngineDriver, LaunchOptions, Launcher } from './driver';
+import type { Engine, EngineDriver, LaunchOptions } from './driver';
 
 const PHONE = { width: 412, height: 915 };
 
@@ -123,7 +123,7 @@ class FirefoxDriver implements EngineDriver {
   constructor(
     private readonly page: Page,
     private readonly baseURL: string,
-    /** Ends the session: its user context, or its whole browser. */
+    /** Ends the session: closes its user context. */
     private readonly end: () => Promise<void>,
   ) {}
 
@@ -225,17 +225,6 @@ async function openSession(
     throw error;
   }
 }
-
-/** A browser of its own for one session, ended with it. */
-export const launchFirefox: Launcher = async (options) => {
-  const browser = await startBrowser(options.viewport ?? PHONE);
-  try {
-    return await openSession(browser, options, () => browser.close());
-  } catch (error) {
-    await browser.close().catch(() => undefined);
-    throw error;
-  }
-};
 
 // The engine of a test worker: one browser, started on the first launch (Firefox takes some
 // seconds to start), and a fresh user context for each session.

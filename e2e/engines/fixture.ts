@@ -1,15 +1,17 @@
 // The fixture of the flows: each flow gets a `person` using the app in the runner project's
-// engine (a fresh session, fresh storage), can open more people, and can call the event server
-// over HTTP as another participant's phone would. A flow fails on the uncaught errors its pages
-// reported; a failed flow leaves a picture of each person's window beside its results.
+// engine (a fresh session, fresh storage) on an event server of the flow's own, can open more
+// people, and can call that server over HTTP as another participant's phone would. A flow fails on
+// the uncaught errors its pages reported; a failed flow leaves a picture of each person's window
+// beside its results. The pictures a flow takes land in its own output folder.
 import { writeFileSync } from 'node:fs';
-import { test as base, expect } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
+import { DEMO_PASSWORD, TEST_KEY, test as base } from '../event_server';
+import { pageDriver } from './chromium';
 import type { Engine, EngineName } from './driver';
 import { engineNamed } from './launchers';
 import { Person } from './person';
 
-export const DEMO_PASSWORD = 'quillon';
-const API_KEY = '123456';
+export { DEMO_PASSWORD };
 
 export interface EventServerClient {
   /** Calls one action of the event server's endpoint and answers its JSON. */
@@ -85,7 +87,7 @@ export const test = base.extend<FlowFixtures, FlowWorkerFixtures>({
         const query = Object.entries(params)
           .map(([k, v]) => `&${k}=${encodeURIComponent(v)}`)
           .join('');
-        const res = await fetch(`${baseURL}/suppliers/json.php?key=${API_KEY}&x=${action}${query}`);
+        const res = await fetch(`${baseURL}/suppliers/json.php?key=${TEST_KEY}&x=${action}${query}`);
         if (!res.ok) throw new Error(`${action}: HTTP ${res.status}`);
         return (await res.json()) as T;
       },
@@ -95,15 +97,27 @@ export const test = base.extend<FlowFixtures, FlowWorkerFixtures>({
 
 export { expect };
 
-/** Signs in through the login screen and waits for the events list. */
+/**
+ * Signs in through the login screen as a person does (a tap into each field, the keys one by one,
+ * a tap on LOGIN) and waits for the events list: the one sign-in of every browser test. A flow's
+ * person is on the app already; a Chromium test's page is opened at the app first when it shows
+ * nothing yet.
+ */
 export async function signIn(
-  person: Person,
+  who: Person | Page,
   {
     username,
     password = DEMO_PASSWORD,
     supplier = false,
   }: { username: string; password?: string; supplier?: boolean },
 ): Promise<void> {
+  let person: Person;
+  if (who instanceof Person) {
+    person = who;
+  } else {
+    if (who.url() === 'about:blank') await who.goto('/');
+    person = new Person(pageDriver(who));
+  }
   await person.see('LOGIN');
   if (supplier) await person.choose('Type', 'Suppliers');
   await person.typeInto('Username', username);

@@ -5,7 +5,8 @@
 // ancestor that scrolls or clips its overflow (nor by the viewport), is not transparent, and is on
 // top at its place: a hit test at the centre of its visible part lands on it or inside it. Being
 // present in the page is not enough.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
+import { test } from '@playwright/test';
 import type { EngineDriver, EngineName } from './driver';
 
 export interface FindOptions {
@@ -198,8 +199,6 @@ function inPage() {
 }
 
 const LIB = `const lib = (${inPage.toString()})();`;
-
-export const SHOTS_ROOT = '/tmp';
 
 export class Person {
   constructor(
@@ -461,7 +460,10 @@ export class Person {
     return this.driver.back();
   }
 
-  /** Saves a picture of the window as /tmp/shots-ENGINE/NAME.png, for looking at, once the page has settled. */
+  /**
+   * Saves a picture of the window, for looking at, once the page has settled: NAME.png in the
+   * test's output folder (test-results/, one folder per test and engine).
+   */
   async screenshot(name: string): Promise<void> {
     // Once the page has settled: no transition running, the pictures loaded.
     await this.driver.evaluate(`
@@ -471,8 +473,6 @@ export class Person {
         await new Promise((resume) => setTimeout(resume, 100));
       }
       await new Promise((resume) => requestAnimationFrame(() => requestAnimationFrame(resume)));`);
-    const folder = `${SHOTS_ROOT}/shots-${this.engine}`;
-    mkdirSync(folder, { recursive: true });
-    writeFileSync(`${folder}/${name}.png`, await this.driver.screenshot());
+    writeFileSync(test.info().outputPath(`${name}.png`), await this.driver.screenshot());
   }
 }

@@ -17,14 +17,9 @@ test('the events list shows every event and opens one', async ({ person }) => {
   await person.screenshot('event_detail');
 });
 
-// The server keeps an arrival for the whole run: each engine (and each repetition of the flow)
-// confirms it for a buyer of its own, among those who have not arrived yet in the demo data.
-const NOT_ARRIVED = [2, 3, 5, 6, 7, 8, 10, 11, 12, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23, 24, 25];
-const arriving = (engine: string, repetition: number): string =>
-  `buyer${String(NOT_ARRIVED[['chromium', 'webkit', 'firefox'].indexOf(engine) * 7 + (repetition % 7)]).padStart(2, '0')}`;
-
-test('the arrival is confirmed once and stays so', async ({ person }, testInfo) => {
-  await signIn(person, { username: arriving(person.engine, testInfo.repeatEachIndex) });
+test('the arrival is confirmed once and stays so', async ({ person }) => {
+  // Has not arrived in the demo data; the flow's server is its own.
+  await signIn(person, { username: 'buyer02' });
   await person.tap('Bella Center, Copenhagen');
   await person.tap("Confirm i'm arrived");
   await person.see("i'm arrived");

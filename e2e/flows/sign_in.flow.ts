@@ -1,6 +1,6 @@
 // Signing in and out, as a person does it in each engine: a wrong password, a buyer and a
 // supplier, logout, and the dialog that a login without a connection shows.
-import { expect, signIn, test } from '../engines/fixture';
+import { DEMO_PASSWORD, expect, signIn, test } from '../engines/fixture';
 import { LOGOUT, setOnline } from './steps';
 
 test('a wrong password says so and keeps what was typed', async ({ person }) => {
@@ -29,7 +29,7 @@ for (const [type, username, supplier] of [
 
 test('without a connection the login says so, and works once the link is back', async ({ person }) => {
   await person.typeInto('Username', 'buyer');
-  await person.typeInto('Password', 'quillon');
+  await person.typeInto('Password', DEMO_PASSWORD);
   await setOnline(person, false);
   await person.tap('LOGIN');
   await person.see('Internet Connection');
