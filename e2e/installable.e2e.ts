@@ -156,13 +156,13 @@ test.describe('installable web app', () => {
     await page.getByLabel('Password').fill(DEMO_PASSWORD);
     await loginButton(page).click();
     await expect(eventsTitle(page)).toBeVisible({ timeout: 10_000 });
-    // The event pictures, fetched through the page the worker controls, arrive.
+    // The event pictures, fetched through the page the worker controls, arrive (the list may show
+    // its cards a moment before their pictures are asked for).
+    await expect.poll(() => passing.some((p) => p.startsWith('/media/'))).toBe(true);
     await expect(page.getByRole('progressbar', { name: 'Fetching picture' })).toHaveCount(0, {
       timeout: 20_000,
     });
-
     expect(passing.some((p) => p.startsWith('/suppliers/'))).toBe(true);
-    expect(passing.some((p) => p.startsWith('/media/'))).toBe(true);
 
     const cached = await cachedPaths(page);
     expect(cached).toEqual(shellFiles(DIST));
