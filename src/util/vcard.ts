@@ -1,6 +1,7 @@
 // The vCard 4.0 text of one contact, as the phone's contacts app imports it: CRLF line ends,
 // UTF-8, lines folded at 75 octets, and every text value escaped so that no value can end its
 // property or start another one.
+import { LETTER_RANGES, unicodePattern } from './unicode_pattern';
 
 export interface VCardContact {
   /** The name as the contacts app lists it; never empty in a written card. */
@@ -25,10 +26,22 @@ const MAX_LINE_OCTETS = 75;
 const FALLBACK_FILE_NAME = 'contact';
 const MAX_FILE_NAME_LENGTH = 64;
 
-/** A lone surrogate cannot be written as UTF-8; it becomes U+FFFD, as an encoder would make it. */
+/**
+ * A lone surrogate cannot be written as UTF-8; it becomes U+FFFD, as an encoder would make it.
+ * Pairs are matched first and kept (no lookbehind: Safari before 16.4 cannot read one).
+ */
 function wellFormed(text: string): string {
-  return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
+  return text.replace(/[\uD800-\uDBFF][\uDC00-\uDFFF]|[\uD800-\uDFFF]/g, (unit) =>
+    unit.length === 2 ? unit : '\uFFFD',
+  );
 }
+
+/** What a file name keeps: letters, their marks, digits and hyphens. */
+const NOT_IN_FILE_NAME = unicodePattern(
+  '[^\\p{L}\\p{M}\\p{N}-]+',
+  'gu',
+  new RegExp(`[^0-9${LETTER_RANGES}-]+`, 'g'),
+);
 
 /**
  * A text value or one component of a structured value: backslash, comma and semicolon are
@@ -127,7 +140,7 @@ export function writeVCard(contact: VCardContact): string {
 export function vCardFileName(contact: VCardContact): string {
   const base = wellFormed(contact.fullName)
     .normalize('NFC')
-    .replace(/[^\p{L}\p{M}\p{N}-]+/gu, '_')
+    .replace(NOT_IN_FILE_NAME, '_')
     .replace(/^_+|_+$/g, '');
   const short = Array.from(base).slice(0, MAX_FILE_NAME_LENGTH).join('').replace(/_+$/, '');
   return `${short || FALLBACK_FILE_NAME}.vcf`;
