@@ -1,0 +1,169 @@
+// The scan against a fixed floor, on small fixtures: a use of what the floor lacks fails unless it
+// is feature-tested; what the floor has passes; a shim covers only the code that runs after it.
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { scanStylesheet } from './compat_css';
+import { resolveFloor } from './compat_floor';
+import { ParsedScript, scanScript } from './compat_js';
+import { scanBuild } from './compat_scan';
+
+const floor = resolveFloor(['chrome >= 89', 'edge >= 89', 'firefox >= 75', 'safari >= 16', 'ios_saf >= 16']);
+const featuresOfScript = (code: string) =>
+  scanScript(new ParsedScript('fixture.js', code), floor, 'page').map((f) => f.feature);
+const featuresOfCss = (css: string) => scanStylesheet('fixture.css', css, floor).map((f) => f.feature);
+
+describe('the floor', () => {
+  it('is the lowest version of each engine, desktop Chromium standing for Android', () => {
+    expect(Object.fromEntries(floor)).toEqual({
+      chrome: '89',
+      chrome_android: '89',
+      webview_android: '89',
+      edge: '89',
+      firefox: '75',
+      safari: '16.0',
+      safari_ios: '16.0',
+    });
+  });
+});
+
+describe('scripts', () => {
+  const hasOwn = 'javascript.builtins.Object.hasOwn';
+  it.each([
+    ['an unguarded newer static', 'Object.hasOwn(a, "x")', [hasOwn]],
+    ['the same through window', 'window.structuredClone(a)', ['api.structuredClone']],
+    ['a newer global, called', 'structuredClone(a)', ['api.structuredClone']],
+    ['a distinctive prototype method', 'list.at(-1)', ['javascript.builtins.Array.at']],
+    [
+      'a regular expression with lookbehind',
+      'x.replace(/(?<=a)b/g, "")',
+      ['javascript.regular_expressions.lookbehind_assertion'],
+    ],
+    ['newer syntax', 'a ??= b', ['javascript.operators.nullish_coalescing_assignment']],
+    [
+      'a method that one class feature-tests, in another class',
+      'class A { f(){ return typeof VideoFrame } } class B { g(v){ return new VideoFrame(v) } }',
+      ['api.VideoFrame'],
+    ],
+  ])('%s fails: %s', (_name, code, expected) => {
+    expect(featuresOfScript(code)).toEqual(expected);
+  });
+
+  it.each([
+    ['guarded by typeof', 'typeof Object.hasOwn === "function" ? Object.hasOwn(a, "x") : false'],
+    ['guarded by in', 'if ("hasOwn" in Object) Object.hasOwn(a, "x")'],
+    ['an optional call', 'Object.hasOwn?.(a, "x"); list.at?.(-1)'],
+    [
+      'an early return on the feature',
+      'function f(a) { if (!Object.hasOwn) return false; return Object.hasOwn(a, "x") }',
+    ],
+    [
+      'a test kept in a variable',
+      'const canClone = typeof structuredClone == "function"; canClone && structuredClone(a)',
+    ],
+    [
+      'a test kept in a function',
+      'function can() { return typeof structuredClone < "u" } if (can()) structuredClone(a)',
+    ],
+    [
+      'a test of the global before its member',
+      'if (typeof Notification < "u") Notification.requestPermission()',
+    ],
+    ['a try around the use', 'try { new VideoFrame(v) } catch { fallback() }'],
+    ['a pattern built in a try', 'let p; try { p = new RegExp("(?<=a)b") } catch { p = /b/ }'],
+    ['a local of the same name', 'function f(structuredClone) { return structuredClone(a) }'],
+    ['a bare read, a test in itself', 'const f = Object.hasOwn || polyfill'],
+    ['what the floor has', 'new ResizeObserver(f); Object.fromEntries(a); a?.b ?? c; "x".replaceAll ? 1 : 2'],
+    ['a common name that an API also carries', 'registration.unregister(); events.register(1)'],
+  ])('%s passes: %s', (_name, code) => {
+    expect(featuresOfScript(code)).toEqual([]);
+  });
+});
+
+describe('stylesheets', () => {
+  it.each([
+    ['a newer selector', '.a:has(> .b) { color: red }', ['css.selectors.has']],
+    [
+      'a newer unit without fallback',
+      '.a { height: 100dvh }',
+      ['css.types.length.viewport_percentage_units_dynamic'],
+    ],
+    [
+      'a newer keyword alone',
+      '.a { image-rendering: pixelated }',
+      ['css.properties.image-rendering.pixelated'],
+    ],
+    [
+      'the range syntax of a query',
+      '@media (width >= 600px) { .a { color: red } }',
+      ['css.at-rules.media.range_syntax'],
+    ],
+    ['nesting', '.a { .b { color: red } }', ['css.selectors.nesting']],
+  ])('%s fails: %s', (_name, css, expected) => {
+    expect(featuresOfCss(css)).toEqual(expected);
+  });
+
+  it.each([
+    ['inside @supports on it', '@supports selector(:has(a)) { .a:has(> .b) { color: red } }'],
+    [
+      'with a fallback for engines without it',
+      '.a:has(> .b) { color: red } @supports not selector(:has(a)) { .a { color: red } }',
+    ],
+    ['after a fallback value', '.a { height: 100vh; height: 100dvh }'],
+    [
+      'beside a value the other engines know',
+      '.a { image-rendering: crisp-edges; image-rendering: pixelated }',
+    ],
+    ['after its prefixed form', '.a { -webkit-user-select: none; user-select: none }'],
+    [
+      'what the floor has',
+      '.a:focus, .b::before { display: flex; gap: 4px; inset: 0; width: min(10px, 5vw) }',
+    ],
+    ['a media feature, false where unknown', '@media (prefers-contrast: more) { .a { color: red } }'],
+  ])('%s passes: %s', (_name, css) => {
+    expect(featuresOfCss(css)).toEqual([]);
+  });
+});
+
+describe('a build', () => {
+  let dist: string;
+  const write = (file: string, text: string) => {
+    mkdirSync(join(dist, file, '..'), { recursive: true });
+    writeFileSync(join(dist, file), text);
+  };
+  beforeEach(() => {
+    dist = mkdtempSync(join(tmpdir(), 'compat-scan-test-'));
+    write(
+      'index.html',
+      '<script type="module" src="./assets/entry.js"></script><style>.a:has(.b){color:red}</style>',
+    );
+  });
+  afterEach(() => rmSync(dist, { recursive: true, force: true }));
+
+  const shim =
+    'if (!Object.prototype.hasOwnProperty.call(Object, "hasOwn")) Object.defineProperty(Object, "hasOwn", { value: f });';
+  const where = () => scanBuild(dist, floor).findings.map((f) => `${f.file} ${f.feature}`);
+
+  it("takes the page's shim for its lazy chunks, not for the workers or what runs before it", () => {
+    write(
+      'assets/entry.js',
+      `Object.hasOwn(a, "early"); ${shim} Object.hasOwn(a, "late"); import("./lazy.js"); new Worker(new URL("worker.js", import.meta.url));`,
+    );
+    write('assets/lazy.js', 'export const x = Object.hasOwn(a, "x");');
+    write('assets/worker.js', 'Object.hasOwn(a, "x");');
+    write('sw.js', 'self.structuredClone(a);');
+    expect(where().sort()).toEqual([
+      'assets/entry.js javascript.builtins.Object.hasOwn',
+      'assets/worker.js javascript.builtins.Object.hasOwn',
+      'index.html <style> 1 css.selectors.has',
+      'sw.js api.structuredClone',
+    ]);
+  });
+
+  it("does not take the shim for a chunk that the entry imports, which runs before the entry's body", () => {
+    write('assets/entry.js', `import "./vendor.js"; ${shim}`);
+    write('assets/vendor.js', 'Object.hasOwn(a, "x");');
+    expect(where()).toContain('assets/vendor.js javascript.builtins.Object.hasOwn');
+  });
+});
