@@ -229,7 +229,8 @@ async function main(argv: readonly string[]): Promise<number> {
   } else {
     temporary = mkdtempSync(join(tmpdir(), 'quillon-compat-'));
     targets = BUILDS.map((b, i) => ({ name: b.name, dir: join(temporary!, String(i)) }));
-    await Promise.all(BUILDS.map((b, i) => build(targets[i]!.dir, b.env)));
+    // One after the other: Vite refuses a second build of the project while one runs.
+    for (const [i, b] of BUILDS.entries()) await build(targets[i]!.dir, b.env);
   }
   let failed = 0;
   try {
