@@ -205,7 +205,7 @@ export class _BuyerSupplierDetailState extends ProfileScreenState {
                 <span>{p.address}</span>
                 <span>{p.city}</span>
               </div>
-              <div className="bsd-pair">
+              <div className="bsd-pair bsd-contacts">
                 <span>
                   <ContactLink text={p.telephone} href={telephoneAddress(p.telephone)} />
                 </span>

@@ -1,0 +1,394 @@
+// Every screen on the phones participants carry, in the browser against the development event
+// server: a 4-inch phone (320x568), a phone held sideways (915x412), and large text. On each
+// screen nothing is wider than the screen, every action is whole inside it and on top at its
+// centre (the app bar's and the floating button within the screen's height too), and no text
+// lies over another text. Toasts keep clear of the floating button and, under forced colours, keep
+// their own box with a boundary.
+import type { Page } from '@playwright/test';
+import { DEMO_PASSWORD, expect, openLogin, test } from './support';
+
+const EVENT = 'Nordic Textile Matchmaking';
+const top = (page: Page) => page.locator('.quillon-page:not([hidden])').last();
+
+interface Screen {
+  width: number;
+  height: number;
+}
+
+const SCREENS: readonly Screen[] = [
+  { width: 320, height: 568 },
+  { width: 915, height: 412 },
+];
+
+/** Waits until pictures have come, toasts have gone and transitions have ended. */
+async function settle(page: Page): Promise<void> {
+  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
+  await page.waitForFunction(
+    () => !document.querySelector('.quillon-page:not([hidden]) [data-image-state="loading"]'),
+  );
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+}
+
+/**
+ * What is wrong with the layout of the screen on top (and the overlays over it): each a line
+ * that says what and where. Runs in the page.
+ */
+function layoutProblems(): string[] {
+  const problems: string[] = [];
+  const vw = window.innerWidth;
+  const vh = window.innerHeight;
+  const pages = document.querySelectorAll('.quillon-page:not([hidden])');
+  const page = pages[pages.length - 1];
+  if (!page) return ['no page is shown'];
+  const overlays = [...document.querySelectorAll('ion-alert, ion-toast')];
+  const name = (el: Element) => {
+    const text = (el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40);
+    const label = el.getAttribute('aria-label');
+    return `${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? '.' + el.className.split(' ')[0] : ''}${label ? `[${label}]` : ''}${text ? ` "${text}"` : ''}`;
+  };
+  // The parent in the rendered tree: through the slot an element is shown in, and out of a shadow root.
+  const parentOf = (el: Element): Element | null =>
+    el.assignedSlot ??
+    el.parentElement ??
+    ((el.getRootNode() as ShadowRoot).host as Element | undefined) ??
+    null;
+  const shown = (el: Element) => {
+    for (let e: Element | null = el; e; e = parentOf(e)) {
+      const style = getComputedStyle(e);
+      if (style.visibility === 'hidden' || style.opacity === '0' || style.display === 'none') return false;
+      if (style.clip !== 'auto' && style.position === 'absolute') return false;
+    }
+    return true;
+  };
+  /** The part of a box that its clipping ancestors and the screen let be seen. */
+  const visible = (el: Element, r: { left: number; right: number; top: number; bottom: number }) => {
+    let { left, right, top, bottom } = r;
+    for (let e = parentOf(el); e; e = parentOf(e)) {
+      const style = getComputedStyle(e);
+      if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+      const c = e.getBoundingClientRect();
+      if (style.overflowX !== 'visible') [left, right] = [Math.max(left, c.left), Math.min(right, c.right)];
+      if (style.overflowY !== 'visible') [top, bottom] = [Math.max(top, c.top), Math.min(bottom, c.bottom)];
+    }
+    [left, right, top, bottom] = [
+      Math.max(left, 0),
+      Math.min(right, vw),
+      Math.max(top, 0),
+      Math.min(bottom, vh),
+    ];
+    return right - left > 0.5 && bottom - top > 0.5 ? { left, right, top, bottom } : undefined;
+  };
+  const elements: Element[] = [];
+  const walk = (root: ParentNode) => {
+    for (const el of root.children) {
+      elements.push(el);
+      if (el.shadowRoot) walk(el.shadowRoot);
+      walk(el);
+    }
+  };
+  for (const root of [page, ...overlays]) {
+    elements.push(root);
+    walk(root);
+  }
+
+  // Nothing wider than the screen.
+  if (document.documentElement.scrollWidth > vw + 0.5) {
+    problems.push(`the page is ${document.documentElement.scrollWidth} wide`);
+  }
+  for (const el of elements) {
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0 || !shown(el)) continue;
+    if (r.left < -0.5 || r.right > vw + 0.5) {
+      problems.push(`${name(el)} runs from x=${r.left.toFixed(0)} to x=${r.right.toFixed(0)}`);
+    }
+  }
+
+  // Every action whole and on top at its centre; the app bar's and the floating button within
+  // the screen's height as well.
+  const fab = page.querySelector('ion-fab');
+  const fabBox = fab?.getBoundingClientRect();
+  // Under a dialog, the dialog's own actions.
+  const dialog = document.querySelector('ion-alert');
+  const actions = (dialog ?? page).querySelectorAll(
+    'button, a[href], input, select, textarea, [role="button"], ion-button, ion-fab-button',
+  );
+  for (const action of actions) {
+    if (
+      action.closest('ion-button, ion-fab-button') !== action &&
+      action.closest('ion-button, ion-fab-button')
+    )
+      continue;
+    // (a link that runs over two lines: its first line)
+    const r = action.getClientRects()[0] ?? action.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0 || !shown(action)) continue;
+    const fixed = action.closest('ion-toolbar, ion-fab, ion-alert') !== null;
+    const seen = visible(action, r);
+    if (fixed && (r.top < -0.5 || r.bottom > vh + 0.5)) problems.push(`${name(action)} is cut off`);
+    if (!seen) continue;
+    if (r.left < -0.5 || r.right > vw + 0.5 || (seen.right - seen.left < r.width - 1 && !fixed)) {
+      problems.push(`${name(action)} is not whole inside the screen`);
+    }
+    const x = (r.left + r.right) / 2;
+    const y = (r.top + r.bottom) / 2;
+    if (y < seen.top || y > seen.bottom || x < seen.left || x > seen.right) continue;
+    const underFab =
+      !fixed && fabBox && x >= fabBox.left && x <= fabBox.right && y >= fabBox.top && y <= fabBox.bottom;
+    if (underFab) continue;
+    const hit = document.elementFromPoint(x, y);
+    if (!hit || (hit !== action && !action.contains(hit))) {
+      problems.push(`${name(action)} is under ${hit ? name(hit) : 'nothing'} at its centre`);
+    }
+  }
+
+  // No text over another text: the seen boxes of the texts' lines, each root on its own.
+  for (const root of [page, ...overlays]) {
+    const boxes: { text: string; left: number; right: number; top: number; bottom: number }[] = [];
+    const texts = (node: Node) => {
+      const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+      for (let t = walker.nextNode(); t; t = walker.nextNode()) {
+        const holder = t.parentElement;
+        if (!holder || !t.textContent?.trim() || !shown(holder)) continue;
+        const range = document.createRange();
+        range.selectNodeContents(t);
+        for (const r of range.getClientRects()) {
+          const seen = visible(holder, r);
+          if (seen) boxes.push({ text: t.textContent.trim().slice(0, 30), ...seen });
+        }
+      }
+      const hosts = node instanceof Element || node instanceof ShadowRoot ? node.querySelectorAll('*') : [];
+      for (const el of hosts) if (el.shadowRoot) texts(el.shadowRoot);
+    };
+    texts(root);
+    for (let i = 0; i < boxes.length; i++) {
+      for (let j = i + 1; j < boxes.length; j++) {
+        const [a, b] = [boxes[i]!, boxes[j]!];
+        const dx = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+        const dy = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+        if (dx > 3 && dy > 3) problems.push(`"${a.text}" lies over "${b.text}"`);
+      }
+    }
+  }
+  return [...new Set(problems)];
+}
+
+/** Looks at the screen on top once it has settled. */
+async function expectLaidOut(page: Page, screen: string): Promise<void> {
+  await settle(page);
+  expect(await page.evaluate(layoutProblems), screen).toEqual([]);
+}
+
+async function scrollToEnd(page: Page): Promise<void> {
+  await top(page)
+    .locator('ion-content')
+    .first()
+    .evaluate(async (content) => {
+      await (content as HTMLElement & { scrollToBottom(d: number): Promise<void> }).scrollToBottom(0);
+    });
+}
+
+/** Every screen of the app, each looked at where it stands (and scrolled to its end where it scrolls). */
+async function expectEveryScreenLaidOut(page: Page): Promise<void> {
+  await openLogin(page);
+  const login = page.getByRole('button', { name: /login/i });
+  await expectLaidOut(page, 'login');
+  await login.click();
+  await page.getByText('Invalid user name').waitFor();
+  await expectLaidOut(page, 'login with its errors');
+  await page.getByLabel('Username').fill('buyer');
+  await page.getByLabel('Password').fill(DEMO_PASSWORD);
+  await login.click();
+  await top(page).getByRole('heading', { name: 'EVENTS' }).waitFor();
+  await expectLaidOut(page, 'events');
+  await scrollToEnd(page);
+  await expectLaidOut(page, 'events, at the end');
+
+  await top(page).getByRole('button', { name: 'Scan badge' }).click();
+  await top(page).getByRole('button', { name: 'Cancel QR Code' }).waitFor();
+  await expectLaidOut(page, 'events, scanning');
+  await top(page).getByRole('button', { name: 'Cancel QR Code' }).click();
+
+  await top(page)
+    .getByRole('button', { name: new RegExp(EVENT) })
+    .click();
+  await top(page).getByRole('heading', { name: 'ATTENDEES LIST' }).waitFor();
+  await expectLaidOut(page, 'event');
+  await scrollToEnd(page);
+  await expectLaidOut(page, 'event, at the end');
+  await page.context().setOffline(true);
+  await top(page).getByRole('button', { name: 'Refresh' }).click();
+  await page.getByRole('alertdialog').waitFor();
+  await expectLaidOut(page, 'event, the no-connection dialog');
+  await page.getByRole('alertdialog').getByRole('button').first().click();
+  await page.getByRole('alertdialog').waitFor({ state: 'detached' });
+  await page.context().setOffline(false);
+
+  await top(page).getByRole('button', { name: 'Agenda', exact: true }).click();
+  await top(page).locator('h1', { hasText: 'Agenda' }).waitFor();
+  await expectLaidOut(page, 'agenda');
+  await scrollToEnd(page);
+  await expectLaidOut(page, 'agenda, at the end');
+  await page.goBack();
+  await top(page).getByRole('button', { name: 'Your meeting schedule' }).click();
+  await top(page).locator('h1', { hasText: 'Your meeting schedule' }).waitFor();
+  await expectLaidOut(page, 'message');
+  await page.goBack();
+
+  await top(page).getByRole('button', { name: 'View or Search buyers' }).click();
+  await top(page).getByRole('listitem').first().waitFor();
+  await expectLaidOut(page, 'buyers');
+  await top(page).getByRole('textbox', { name: 'Search' }).fill('a');
+  await expectLaidOut(page, 'buyers, searched');
+  await top(page).getByRole('listitem').first().click();
+  await top(page).getByRole('heading', { name: 'BUYER DETAIL' }).waitFor();
+  await top(page).getByRole('progressbar', { name: 'Loading' }).waitFor({ state: 'detached' });
+  await expectLaidOut(page, 'attendee');
+  await scrollToEnd(page);
+  await expectLaidOut(page, 'attendee, at the end');
+  await page.goBack();
+  await page.goBack();
+
+  await top(page).getByRole('button', { name: 'Profile' }).click();
+  await top(page).getByRole('img', { name: 'My QR code' }).waitFor();
+  await expectLaidOut(page, 'profile');
+}
+
+test.describe('every screen fits', () => {
+  for (const screen of SCREENS) {
+    test(`a ${screen.width}x${screen.height} screen`, async ({ page }) => {
+      test.setTimeout(90_000);
+      await page.setViewportSize(screen);
+      await expectEveryScreenLaidOut(page);
+    });
+  }
+});
+
+test('held sideways, an attendee card keeps its telephone, e-mail and website apart', async ({ page }) => {
+  await page.setViewportSize({ width: 915, height: 412 });
+  await openAttendee(page);
+  const boxes = await top(page)
+    .locator('a[href^="tel:"], a[href^="mailto:"], a[href^="http"]')
+    .evaluateAll((links) => links.map((link) => link.getBoundingClientRect().toJSON() as DOMRect));
+  expect(boxes).toHaveLength(3);
+  for (const [i, a] of boxes.entries()) {
+    for (const b of boxes.slice(i + 1)) {
+      const sameLine = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 0;
+      if (sameLine) expect(Math.max(a.left, b.left) - Math.min(a.right, b.right)).toBeGreaterThanOrEqual(8);
+    }
+  }
+  // Held sideways the telephone and the e-mail address share a line (they did run together).
+  expect(boxes[0]!.top).toBe(boxes[1]!.top);
+});
+
+async function openEvent(page: Page): Promise<void> {
+  await top(page)
+    .getByRole('button', { name: new RegExp(EVENT) })
+    .click();
+  await top(page).getByRole('heading', { name: 'ATTENDEES LIST' }).waitFor();
+}
+
+async function signInHere(page: Page): Promise<void> {
+  await openLogin(page);
+  await page.getByLabel('Username').fill('buyer');
+  await page.getByLabel('Password').fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: /login/i }).click();
+  await top(page).getByRole('heading', { name: 'EVENTS' }).waitFor();
+}
+
+async function openAttendee(page: Page): Promise<void> {
+  await signInHere(page);
+  await openEvent(page);
+  await top(page).getByRole('button', { name: 'View or Search buyers' }).click();
+  await top(page)
+    .getByRole('button', { name: /Alpen Sport/ })
+    .click();
+  await top(page).getByRole('heading', { name: 'BUYER DETAIL' }).waitFor();
+  await top(page).getByRole('progressbar', { name: 'Loading' }).waitFor({ state: 'detached' });
+}
+
+interface Box {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+/** The shown toast's box and its look, read at once (a toast is shown for 2 s only). */
+async function toastOnScreen(
+  page: Page,
+  text: string,
+): Promise<{ box: Box; border: string; borderColor: string; background: string }> {
+  const handle = await page.waitForFunction((text) => {
+    for (const toast of document.querySelectorAll('ion-toast')) {
+      const wrapper = toast.shadowRoot?.querySelector('.toast-wrapper');
+      if (!wrapper || !toast.shadowRoot?.textContent?.includes(text)) continue;
+      const style = getComputedStyle(wrapper);
+      if (wrapper.getBoundingClientRect().height === 0 || style.opacity !== '1') continue;
+      const { left, right, top, bottom } = wrapper.getBoundingClientRect();
+      return {
+        box: { left, right, top, bottom },
+        border: `${style.borderTopWidth} ${style.borderTopStyle}`,
+        borderColor: style.borderTopColor,
+        background: style.backgroundColor,
+      };
+    }
+    return undefined;
+  }, text);
+  return handle.jsonValue() as Promise<{ box: Box; border: string; borderColor: string; background: string }>;
+}
+
+const apart = (a: Box, b: Box) =>
+  a.right <= b.left || b.right <= a.left || a.bottom <= b.top || b.bottom <= a.top;
+
+const TOASTS = [
+  { text: 'You have loggedin successfully', show: signInHere },
+  {
+    text: 'Acknowledge your message successfully',
+    show: async (page: Page) => {
+      await signInHere(page);
+      await openEvent(page);
+      await top(page).getByRole('button', { name: 'Your meeting schedule' }).click();
+      await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
+      await top(page).getByRole('button', { name: 'CONFIRM I HAVE READ THIS MESSAGE' }).click();
+    },
+  },
+] as const;
+
+test.describe('a toast keeps clear of the floating button', () => {
+  for (const screen of [{ width: 412, height: 915 }, ...SCREENS]) {
+    for (const toast of TOASTS) {
+      test(`"${toast.text}" at ${screen.width}x${screen.height}`, async ({ page }) => {
+        await page.setViewportSize(screen);
+        await toast.show(page);
+        const { box } = await toastOnScreen(page, toast.text);
+        const fab = top(page).getByRole('button', { name: 'Log out' });
+        const fabBox = await fab.evaluate((el) => el.getBoundingClientRect().toJSON() as Box);
+        expect(apart(box, fabBox), 'the toast and the button apart').toBe(true);
+        // Beside it or above it, and seen whole on the screen.
+        expect(box.top < fabBox.bottom || box.bottom <= fabBox.top).toBe(true);
+        expect(box.left).toBeGreaterThanOrEqual(0);
+        expect(box.right).toBeLessThanOrEqual(screen.width);
+      });
+    }
+  }
+});
+
+test('under forced colours a toast keeps its box: a background of its own and a boundary', async ({
+  page,
+}) => {
+  await page.emulateMedia({ forcedColors: 'active' });
+  await openLogin(page);
+  await page.getByLabel('Username').fill('buyer');
+  await page.getByLabel('Password').fill('not-the-password');
+  await page.getByRole('button', { name: /login/i }).click();
+  const look = await toastOnScreen(page, 'User name or password is not valid');
+  expect(look.border).toBe('2px solid');
+  expect(look.background).toMatch(/^rgb\(/);
+  expect(look.borderColor).not.toBe(look.background);
+  // The page's own background differs from the boundary too: the box stands out from it.
+  const page_ = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+  expect(look.borderColor).not.toBe(page_);
+});
