@@ -443,7 +443,11 @@ test.describe('push messages', () => {
       await expect(pushDialogs(buyer.page)).toHaveCount(1);
       expect(await dialogTexts(buyer.page)).toEqual([{ title: 'Paolo Conti', text: 'to this phone again' }]);
       expect(await shownBodies(buyer.page)).toEqual(['to this phone again']);
-      expect([...buyer.problems, ...supplier.problems]).toEqual([]);
+      // The phone pushed out by the five later sign-ins was told so (410) when it asked next; the
+      // browser reports that answer as a failed load.
+      const gone = (line: string): boolean => line.includes('status of 410 (Gone)');
+      expect(buyer.problems.some(gone)).toBe(true);
+      expect([...buyer.problems.filter((line) => !gone(line)), ...supplier.problems]).toEqual([]);
     });
   });
 

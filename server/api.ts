@@ -293,11 +293,16 @@ const ACTIONS: Record<string, Action> = {
       const title = sender ? displayName(sender) : '';
       let result: 'success' | 'queued' | 'no_token' | 'failure' = 'failure';
       if (sender && receiver) {
-        const { devices, delivered } = ctx.relay.send(receiver.id, {
+        const { devices, delivered, refused } = ctx.relay.send(receiver.id, {
           notification: { title, body: message },
         });
-        result = devices === 0 ? 'no_token' : delivered > 0 ? 'success' : 'queued';
-        ctx.log(`pushnotify ${sender.id} -> ${receiver.id}: ${result}`);
+        // A full channel refuses the send rather than drop a message that its sender was told
+        // is on its way: this sender is told instead, while he can still do something about it.
+        result = refused ? 'failure' : devices === 0 ? 'no_token' : delivered > 0 ? 'success' : 'queued';
+        ctx.log(
+          `pushnotify ${sender.id} -> ${receiver.id}: ${result}` +
+            (refused ? `, refused: the channel keeps its most messages (${ctx.relay.maxKeptMessages})` : ''),
+        );
       }
       sendJson(res, 200, { title, message, result });
     },

@@ -12,8 +12,13 @@ interface Login {
   data: string;
 }
 
-const login = (base: string, username: string, password: string, type = '1'): Promise<Login> =>
-  getJson<Login>(apiUrl(base, 'login', { type, username, password, push_token: 'null' }));
+const login = (
+  base: string,
+  username: string,
+  password: string,
+  type = '1',
+  token = 'null',
+): Promise<Login> => getJson<Login>(apiUrl(base, 'login', { type, username, password, push_token: token }));
 
 describe('password guessing', () => {
   let s: TestServer;
@@ -286,6 +291,7 @@ describe('connections', () => {
     });
     try {
       // A push request waits longer than a request may take to arrive; it is answered, not timed out.
+      await login(s.url, 'buyer', 'quillon', '1', 'T1');
       const poll = fetch(`${s.url}/dev-push?token=T1&wait=400`);
       const slow = rawConnection(s.url, data);
       const text = await slow.answer;

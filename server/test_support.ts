@@ -45,23 +45,30 @@ export interface RawAnswer {
   body: Buffer;
 }
 
-/** Sends a request with the path exactly as given (no normalisation of dots or escapes). */
+/**
+ * Sends a request with the path exactly as given (no normalisation of dots or escapes); `from`
+ * is the client's own address (any of 127/8 reaches a server on 127.0.0.1, each a client of its own).
+ */
 export function rawRequest(
   base: string,
   path: string,
   method = 'GET',
   headers: Record<string, string> = {},
+  { from, signal }: { from?: string; signal?: AbortSignal } = {},
 ): Promise<RawAnswer> {
   const { hostname, port } = new URL(base);
   return new Promise((resolve, reject) => {
-    const req = request({ hostname, port, path, method, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-      );
-      res.on('error', reject);
-    });
+    const req = request(
+      { hostname, port, path, method, headers, localAddress: from, signal, agent: from ? false : undefined },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+        res.on('error', reject);
+      },
+    );
     req.on('error', reject);
     req.end();
   });
@@ -73,21 +80,26 @@ export interface PushAnswer {
   channel: string;
   events: { id: string; message: { notification: { title: string; body: string } } }[];
   waited: boolean;
+  /** Messages that went since the token's last answer (its own bound). */
+  dropped?: number;
+  /** A 410's reason: nobody holds the token. */
+  gone?: string;
 }
 
 /** One request of the development push channel: what is kept for the token after `last`, or the next. */
 export async function pollPush(
   base: string,
   token: string,
-  { last, wait, signal }: { last?: string; wait?: number; signal?: AbortSignal } = {},
+  { last, wait, signal, from }: { last?: string; wait?: number; signal?: AbortSignal; from?: string } = {},
 ): Promise<PushAnswer> {
-  const url = new URL('/dev-push', base);
-  url.searchParams.set('token', token);
-  if (last !== undefined) url.searchParams.set('last', last);
-  if (wait !== undefined) url.searchParams.set('wait', String(wait));
-  const res = await fetch(url, { signal });
-  if (res.status !== 200) return { status: res.status, channel: '', events: [], waited: false };
-  return { status: res.status, ...((await res.json()) as Omit<PushAnswer, 'status'>) };
+  const query = new URLSearchParams({ token });
+  if (last !== undefined) query.set('last', last);
+  if (wait !== undefined) query.set('wait', String(wait));
+  const res = await rawRequest(base, `/dev-push?${query}`, 'GET', {}, { from, signal });
+  const none = { status: res.status, channel: '', events: [], waited: false };
+  if (res.status === 410) return { ...none, ...(JSON.parse(res.body.toString()) as { gone: string }) };
+  if (res.status !== 200) return none;
+  return { status: res.status, ...(JSON.parse(res.body.toString()) as Omit<PushAnswer, 'status'>) };
 }
 
 export interface DecodedPng {
