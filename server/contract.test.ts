@@ -188,7 +188,7 @@ describe('HttpSession against the development server', () => {
       buyer,
       '1',
     );
-    expect(record).toEqual({ message });
+    expect(record).toEqual({ message, result: 'queued' });
     const { events } = await pollPush(s.url, 'contract-phone');
     expect(events.at(-1)?.message).toEqual({ notification: { title: 'Paolo Conti', body: message } });
   });

@@ -356,7 +356,11 @@ const PushNotifyEntrySchema = v.pipe(
     message: v.optional(v.string()),
     result: v.optional(v.string()),
   }),
-  v.transform(({ message }): PushNotify => (message === undefined ? PushNotify.create() : { message })),
+  v.transform(({ message, result }): PushNotify => ({
+    ...PushNotify.create(),
+    ...(message !== undefined && { message }),
+    ...(result !== undefined && { result }),
+  })),
 );
 
 /** `sendMessage`, plain-text mode: JSON null gives the record as created; otherwise an object. */

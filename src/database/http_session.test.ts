@@ -475,7 +475,8 @@ describe('fill rules', () => {
 
   const sendMessage = () => HttpSession.sendMessage(ep, KEY, 'pushnotify', '1', '12', 'Hi', '5', '2');
   it.each([
-    ['a complete answer', { title: 'T', message: 'Sent', result: 'ok' }, { message: 'Sent' }],
+    ['a complete answer', { title: 'T', message: 'Sent', result: 'ok' }, { message: 'Sent', result: 'ok' }],
+    ['a refusal', { title: 'T', message: 'Sent', result: 'failure' }, { message: 'Sent', result: 'failure' }],
     ['JSON null', 'null', {}],
     ['"message" null', { message: null, title: null }, {}],
     ['"title" a number', { title: 5, message: 'Sent' }, undefined],

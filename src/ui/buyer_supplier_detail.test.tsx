@@ -201,28 +201,34 @@ describe('sending', () => {
   }
 
   it.each([
-    ['typed text, exactly as typed', '  Meet at stand 4? \n', { message: 'sent' }, 'sent'],
-    ['an empty message', '', { message: 'sent' }, 'sent'],
+    ['typed text, exactly as typed', '  Meet at stand 4? \n', { message: 'sent', result: 'success' }, 'sent'],
+    ['an empty message', '', { message: 'sent', result: 'queued' }, 'sent'],
     ['a record without a message', 'Hi', {}, ''],
-  ])('%s: sends, logs, toasts and keeps the text', async (_label, text, record, logged) => {
-    await renderCard(FULL);
-    const send = serveSend(record);
-    if (text) fireEvent.change(messageBox(), { target: { value: text } });
-    fireEvent.click(screen.getByRole('button', { name: 'SEND A MESSAGE' }));
-    await waitFor(() => expect(overlays.toasts).toEqual(['Message sent successfully']));
-    expect(send).toHaveBeenCalledWith(
-      AppSettings.API_ENDPOINT,
-      AppSettings.API_KEY,
-      'pushnotify',
-      '1',
-      '77',
-      text,
-      '57',
-      '2',
-    );
-    expect(getDebugLog()).toContain(`Response in BuyerSupplier Detail::${logged}`);
-    expect(messageBox().value).toBe(text);
-  });
+    // Another server's words are not known: only "failure" is a refusal.
+    ['a word of another server', 'Hi', { message: 'Hi', result: 'error' }, 'Hi'],
+    ['a refusal', 'Hi', { message: 'Hi', result: 'failure' }, 'Hi', 'Something went wrong'],
+  ])(
+    '%s: sends, logs, toasts and keeps the text',
+    async (_label, text, record, logged, toast = 'Message sent successfully') => {
+      await renderCard(FULL);
+      const send = serveSend(record);
+      if (text) fireEvent.change(messageBox(), { target: { value: text } });
+      fireEvent.click(screen.getByRole('button', { name: 'SEND A MESSAGE' }));
+      await waitFor(() => expect(overlays.toasts).toEqual([toast]));
+      expect(send).toHaveBeenCalledWith(
+        AppSettings.API_ENDPOINT,
+        AppSettings.API_KEY,
+        'pushnotify',
+        '1',
+        '77',
+        text,
+        '57',
+        '2',
+      );
+      expect(getDebugLog()).toContain(`Response in BuyerSupplier Detail::${logged}`);
+      expect(messageBox().value).toBe(text);
+    },
+  );
 
   it('a failed send shows no toast and keeps the text for another try', async () => {
     await renderCard(FULL);

@@ -10,6 +10,7 @@ import { ScreenFrame } from '../app/screen_frame';
 import { useScreenState } from '../app/screen_state';
 import { HttpSession } from '../database/http_session';
 import { ProfileModel } from '../model/profile_model';
+import { PushNotify } from '../model/push_notify';
 import { getFileSharing } from '../platform/file_sharing';
 import { showToast } from '../platform/overlays';
 import { launchUrl, openableUrl } from '../platform/url_launcher';
@@ -144,10 +145,11 @@ export class _BuyerSupplierDetailState extends ProfileScreenState {
     );
     if (!answer) return;
     const record = answer.record;
-    // Any record counts as sent, also one without the server's answer text.
+    // A record counts as sent, also one without the server's answer text, unless the server
+    // answered that it refused the message (its channel full): the sender is told, and may try again.
     if (record) {
       debugLog(`Response in BuyerSupplier Detail::${record.message ?? ''}`);
-      showToast(AppStrings.MESSAGE_SENT);
+      showToast(PushNotify.isRefused(record) ? AppStrings.SOMETHING_WRONG : AppStrings.MESSAGE_SENT);
     }
     this.setState();
   }

@@ -209,7 +209,7 @@ export const OPERATIONS: readonly OpFixture[] = [
     mode: 'plain',
     call: (endpoint, key) => HttpSession.sendMessage(endpoint, key, 'pushnotify', '1', '12', 'Hi', '5', '2'),
     good: { title: 'Quillon', message: 'SentMARK', result: 'ok' },
-    goodRecord: { message: 'SentMARK' },
+    goodRecord: { message: 'SentMARK', result: 'ok' },
     nullRecord: {},
     wrongTyped: textKeys(['title', 'message', 'result']),
   },
