@@ -11,7 +11,7 @@ import { hasFirebaseConfiguration } from './src/resource/firebase_settings.js';
  * scripts, so the tag is added at build time only. An http endpoint (development) is
  * allowed explicitly.
  */
-function contentSecurityPolicy(): Plugin {
+export function contentSecurityPolicy(): Plugin {
   return {
     name: 'quillon-csp',
     apply: 'build',

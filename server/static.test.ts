@@ -1,18 +1,12 @@
 // @vitest-environment node
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { contentSecurityPolicy } from '../vite.config';
 import { APP_CSP } from './http_util';
 import { rawRequest, startTestServer, type TestServer } from './test_support';
-
-// The exact policy that the app's architecture notes prescribe (a change there must change both),
-// with frame-ancestors, which only the header can carry.
-const EXPECTED_CSP =
-  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src * data: blob:; " +
-  "connect-src 'self' https:; media-src 'self' blob: mediastream:; worker-src 'self' blob:; object-src 'none'; " +
-  "base-uri 'none'; form-action 'none'; frame-src 'none'; frame-ancestors 'none'";
 
 let s: TestServer;
 let dir: string;
@@ -70,8 +64,7 @@ describe('the built app', () => {
     expect(res.body.toString()).toBe(INDEX);
     expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(res.headers['cache-control']).toBe('no-cache');
-    expect(res.headers['content-security-policy']).toBe(EXPECTED_CSP);
-    expect(APP_CSP).toBe(EXPECTED_CSP);
+    expect(res.headers['content-security-policy']).toBe(APP_CSP);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['x-frame-options']).toBe('DENY');
   });
@@ -144,7 +137,7 @@ describe('the built app', () => {
       expect(res.body.toString()).toBe(INDEX);
       expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
       expect(res.headers['cache-control']).toBe('no-cache');
-      expect(res.headers['content-security-policy']).toBe(EXPECTED_CSP);
+      expect(res.headers['content-security-policy']).toBe(APP_CSP);
     },
   );
 
@@ -205,5 +198,114 @@ describe('without a build', () => {
     } finally {
       await bare.close();
     }
+  });
+});
+
+// What a page of the app at PAGE may load and do under a policy, as a browser decides it: the
+// directive that governs a kind of load (a fetch directive falls back to default-src), and
+// whether one of its sources matches.
+const PAGE = 'http://127.0.0.1:8080/';
+const FALLBACKS: Readonly<Record<string, readonly string[]>> = {
+  'script-src': ['script-src', 'default-src'],
+  'style-src': ['style-src', 'default-src'],
+  'img-src': ['img-src', 'default-src'],
+  'font-src': ['font-src', 'default-src'],
+  'connect-src': ['connect-src', 'default-src'],
+  'media-src': ['media-src', 'default-src'],
+  'manifest-src': ['manifest-src', 'default-src'],
+  'object-src': ['object-src', 'default-src'],
+  'worker-src': ['worker-src', 'child-src', 'script-src', 'default-src'],
+  'frame-src': ['frame-src', 'child-src', 'default-src'],
+  'base-uri': ['base-uri'],
+  'form-action': ['form-action'],
+  'frame-ancestors': ['frame-ancestors'],
+};
+
+function directives(policy: string): Map<string, string[]> {
+  const parts = policy.split(';').map((part) => part.trim().split(/\s+/));
+  return new Map(parts.filter(([name]) => name).map(([name, ...sources]) => [name!.toLowerCase(), sources]));
+}
+
+/** Whether `policy` lets the page load `what` (a URL) or do `what` (a keyword such as 'unsafe-eval'). */
+function allows(policy: string, kind: string, what: string): boolean {
+  const all = directives(policy);
+  const governing = FALLBACKS[kind]!.find((name) => all.has(name));
+  if (!governing) return true;
+  return all.get(governing)!.some((source) => {
+    if (what.startsWith("'")) return source === what;
+    const url = new URL(what);
+    if (source === "'self'") return url.origin === new URL(PAGE).origin;
+    if (source === '*') return ['http:', 'https:', 'ws:', 'wss:'].includes(url.protocol);
+    if (source.startsWith("'")) return false;
+    if (/^[a-z][a-z0-9+.-]*:$/.test(source)) return url.protocol === source;
+    return new URL(source).origin === url.origin;
+  });
+}
+
+describe("the app's policy", () => {
+  it.each([
+    ['script-src', `${PAGE}assets/index-abc123.js`, true],
+    ['script-src', 'https://cdn.example/library.js', false],
+    ['script-src', "'unsafe-inline'", false],
+    ['script-src', "'unsafe-eval'", false],
+    // The QR decoder's WebAssembly.
+    ['script-src', "'wasm-unsafe-eval'", true],
+    // Ionic's inline styles.
+    ['style-src', "'unsafe-inline'", true],
+    ['style-src', 'https://cdn.example/theme.css', false],
+    ['font-src', `${PAGE}assets/font.woff2`, true],
+    ['font-src', 'https://fonts.example/font.woff2', false],
+    // The server's pictures, wherever they are, and the pictures the app makes.
+    ['img-src', 'http://photos.example/57.png', true],
+    ['img-src', 'data:image/png;base64,AA', true],
+    ['img-src', `blob:${PAGE}1`, true],
+    ['connect-src', `${PAGE}suppliers/json.php`, true],
+    ['connect-src', 'https://events.example/suppliers/json.php', true],
+    ['connect-src', 'http://events.example/suppliers/json.php', false],
+    // The camera's picture.
+    ['media-src', 'mediastream:camera', true],
+    ['media-src', `blob:${PAGE}1`, true],
+    ['media-src', 'https://video.example/clip.mp4', false],
+    ['worker-src', `${PAGE}sw.js`, true],
+    ['worker-src', `blob:${PAGE}1`, true],
+    ['worker-src', 'https://cdn.example/worker.js', false],
+    ['manifest-src', `${PAGE}manifest.webmanifest`, true],
+    ['object-src', `${PAGE}media/documents/57.pdf`, false],
+    ['frame-src', `${PAGE}`, false],
+    ['frame-src', 'https://booth.example/', false],
+    ['base-uri', PAGE, false],
+    ['form-action', PAGE, false],
+    ['frame-ancestors', 'https://other.example/', false],
+    ['frame-ancestors', PAGE, false],
+  ])('%s %s: %s', (kind, what, allowed) => {
+    expect(allows(APP_CSP, kind, what)).toBe(allowed);
+  });
+
+  const builtPage = () => {
+    const transform = contentSecurityPolicy().transformIndexHtml as (html: string) => string;
+    const html = transform(readFileSync(new URL('../index.html', import.meta.url), 'utf8'));
+    const tags = [...html.matchAll(/<meta http-equiv="Content-Security-Policy" content="([^"]*)"/g)];
+    expect(tags).toHaveLength(1);
+    return tags[0]![1]!;
+  };
+  const endpoint = process.env.VITE_API_ENDPOINT;
+  afterEach(() => {
+    if (endpoint === undefined) delete process.env.VITE_API_ENDPOINT;
+    else process.env.VITE_API_ENDPOINT = endpoint;
+  });
+
+  it("the built page's meta tag carries the header's policy, but frame-ancestors, which only a header can carry", () => {
+    delete process.env.VITE_API_ENDPOINT;
+    const header = directives(APP_CSP);
+    header.delete('frame-ancestors');
+    expect(directives(builtPage())).toEqual(header);
+  });
+
+  it("a development build for an http endpoint lets the page reach that endpoint's origin and no other", () => {
+    process.env.VITE_API_ENDPOINT = 'http://192.168.1.20:8080/suppliers/json.php';
+    const policy = builtPage();
+    expect(allows(policy, 'connect-src', 'http://192.168.1.20:8080/suppliers/json.php?x=events')).toBe(true);
+    expect(allows(policy, 'connect-src', 'http://192.168.1.20:9090/')).toBe(false);
+    expect(allows(policy, 'connect-src', 'https://events.example/')).toBe(true);
   });
 });

@@ -1,39 +1,131 @@
-import { isValidElement, type ReactElement, type ReactNode } from 'react';
-import { describe, expect, it } from 'vitest';
-import { Login } from '../ui/login';
-import { Splash } from '../ui/splash';
-import { AppRoutes, lazyScreens } from './app_routes';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppPreferences } from '../database/app_preferences';
+import { SPLASH_IMAGE } from '../ui/splash';
+import { AppRoutes } from './app_routes';
+import { appNavigator } from './navigator';
+import { NavigatorView } from './navigator_view';
+import { useEventServer } from '../../test/support/event_server';
+import { ionButton, setUpEventScreens } from '../../test/support/event_screens';
 
-/** The screen element a page builds, looking through the Suspense of lazily loaded screens. */
-function screenOf(node: ReactNode): ReactElement<Record<string, unknown>> {
-  if (!isValidElement<{ children?: ReactNode; fallback?: ReactNode }>(node)) throw new Error('no element');
-  if ('fallback' in node.props) return screenOf(node.props.children);
-  return node as ReactElement<Record<string, unknown>>;
+let server: ReturnType<typeof useEventServer>;
+/** The addresses the screens fetched, and how many fetches are still under way. */
+let sent: string[];
+let pending: number;
+
+beforeEach(() => {
+  setUpEventScreens();
+  server = useEventServer();
+  sent = [];
+  pending = 0;
+  const send = globalThis.fetch;
+  vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    sent.push(input instanceof Request ? input.url : String(input));
+    pending++;
+    const answer = send(input, init);
+    const done = () => void pending--;
+    answer.then(done, done);
+    return answer;
+  });
+  AppPreferences.instance.setUserId({ userId: server.buyer.id });
+  AppPreferences.instance.setType({ type: server.buyer.type });
+  const routes = new AppRoutes();
+  appNavigator.setRouteGenerator((settings) => routes.getRoutes(settings));
+  render(<NavigatorView navigator={appNavigator} />);
+});
+
+afterEach(() => server.restore());
+
+/** Waits until `check` holds and every answer and picture has come. */
+async function settled(check: () => void): Promise<void> {
+  await waitFor(
+    () => {
+      check();
+      expect(pending).toBe(0);
+      expect(document.querySelector('[data-image-state="loading"], .quillon-page-placeholder')).toBeNull();
+    },
+    { timeout: 5000 },
+  );
 }
 
-const routes = new AppRoutes();
+/** What the screens asked the server: each request's parameters but the key ("null": absent). */
+function requests(): Record<string, string>[] {
+  return sent.flatMap((address) => {
+    const url = new URL(address);
+    if (!url.pathname.endsWith('/json.php')) return [];
+    const params = Object.fromEntries(url.searchParams);
+    delete params.key;
+    return [params];
+  });
+}
 
-describe('AppRoutes.getRoutes', () => {
-  it.each<[string, unknown, Record<string, unknown>]>([
-    ['/login', Login, {}],
-    ['/eventlist', lazyScreens.EventList, {}],
+const title = (name: string) => screen.getByRole('heading', { level: 1, name });
+
+/** Opens `name` by name; yields the page it put on top, once `shows` holds. */
+async function open(name: string | undefined, shows: () => void): Promise<HTMLElement> {
+  act(() => appNavigator.push({ route: name as string }));
+  await settled(shows);
+  const pages = document.querySelectorAll<HTMLElement>('.quillon-page');
+  expect(pages).toHaveLength(1);
+  return pages[0]!;
+}
+
+describe('a route opened by name', () => {
+  const buyer = () => ({ type: server.buyer.type, user_id: server.buyer.id });
+
+  // What each screen shows, and what it asks the server for: none of the values that the
+  // screens hand each other when they open one directly.
+  it.each<[string, () => void, () => Record<string, string>[]]>([
+    ['/login', () => screen.getByRole('button', { name: /login/i }), () => []],
+    ['/eventlist', () => title('EVENTS'), () => [{ x: 'events', ...buyer() }]],
     [
       '/event_detail',
-      lazyScreens.EventDetail,
-      { eventName: undefined, eventId: undefined, eventOfferImageURL: '' },
+      // No event: no name in the app bar, no event id sent.
+      () => {
+        title('');
+        expect(ionButton('Refresh')).not.toBeNull();
+      },
+      () => [{ x: 'event_detail', ...buyer(), event_id: 'null' }],
     ],
-    ['/profile', lazyScreens.Profile, {}],
-    ['/scan_qr_code', lazyScreens.ScanQRCode, {}],
-    ['/message_to_read', lazyScreens.MessageToRead, { messageModel: undefined }],
-    ['/buyers_suppliers_list', lazyScreens.BuyersSuppliersList, { listType: undefined, eventId: undefined }],
-    ['/buyer_supplier_detail', lazyScreens.BuyerSupplierDetail, { userID: undefined, userType: undefined }],
-    ['/agenda', lazyScreens.Agenda, { agenda: undefined }],
-  ])('%s builds its screen with none of the values screens pass directly', (name, screen, props) => {
-    const page = routes.getRoutes({ name, arguments: { ignored: true } });
-    const element = screenOf(page.builder());
-    expect(element.type).toBe(screen);
-    expect(element.props).toStrictEqual(props);
-    expect(page).toMatchObject({ name, presentation: 'dialog' });
+    ['/profile', () => title('PROFILE'), () => [{ x: 'profile', ...buyer() }]],
+    [
+      '/scan_qr_code',
+      () => {
+        title('SCAN QR CODE');
+        screen.getByRole('region', { name: 'QR' });
+      },
+      () => [],
+    ],
+    [
+      '/message_to_read',
+      // No message: an empty title and an empty message box.
+      () => {
+        title('');
+        expect(screen.getByRole('region', { name: 'Message' })).toHaveTextContent('');
+        screen.getByRole('button', { name: /CONFIRM I HAVE READ THIS MESSAGE/ });
+      },
+      () => [],
+    ],
+    [
+      '/buyers_suppliers_list',
+      // No list type ("1" is the buyers), which goes as the type: the suppliers, of no event.
+      () => title('SUPPLIERS'),
+      () => [{ x: 'suppliers', type: 'null', user_id: server.buyer.id, event_id: 'null' }],
+    ],
+    [
+      '/buyer_supplier_detail',
+      () => title('BUYER DETAIL'),
+      () => [{ x: 'profile', type: 'null', user_id: 'null' }],
+    ],
+    ['/agenda', () => title('Agenda'), () => []],
+  ])('%s opens its screen', async (name, shows, sends) => {
+    const page = await open(name, () => {
+      shows();
+      expect(requests()).toEqual(sends());
+    });
+    // A full-screen dialog page that carries its route name.
+    expect(page.dataset.route).toBe(name);
+    expect(page).toHaveClass('quillon-enter-dialog');
   });
 
   it.each([
@@ -46,10 +138,13 @@ describe('AppRoutes.getRoutes', () => {
     [' /login'],
     ['/unknown'],
     [''],
-  ])('%j gives the splash screen', (name) => {
-    const page = routes.getRoutes({ name });
-    expect(screenOf(page.builder()).type).toBe(Splash);
-    expect(page).toMatchObject({ presentation: 'dialog' });
-    expect(page.name).toBe(name);
+  ])('%j opens the splash screen', async (name) => {
+    const page = await open(name, () => undefined);
+    // The splash picture alone (the login screen shows the app's name as a picture too).
+    const pictures = within(page).getAllByRole('img');
+    expect(pictures.map((img) => img.getAttribute('src'))).toEqual([SPLASH_IMAGE]);
+    expect(page.dataset.route).toBe(name);
+    expect(page).toHaveClass('quillon-enter-dialog');
+    expect(requests()).toEqual([]);
   });
 });
