@@ -47,6 +47,8 @@ export default defineConfig<{ engineName: EngineName }>({
   projects: [
     { name: 'webkit', testMatch: FLOWS, workers: FLOW_WORKERS, use: { engineName: 'webkit' } },
     { name: 'firefox', testMatch: FLOWS, workers: FLOW_WORKERS, use: { engineName: 'firefox' } },
+    // The floor: the oldest Chromium the app supports (package.json's browserslist).
+    { name: 'chromium89', testMatch: FLOWS, workers: FLOW_WORKERS, use: { engineName: 'chromium89' } },
     { name: 'chromium', testMatch: '*.e2e.ts' },
   ],
 });

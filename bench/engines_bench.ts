@@ -41,6 +41,7 @@ const ENGINE_TITLE: Record<EngineName, string> = {
   chromium: 'Chromium',
   webkit: 'WebKit',
   firefox: 'Firefox',
+  chromium89: 'Chromium 89',
 };
 
 const ATTENDEES = 5000;

@@ -1,8 +1,11 @@
 // The browsers the browser tests drive, all from Debian's packages: Chromium, Firefox ESR, and
 // WebKitGTK's WebDriver with its MiniBrowser, on an Xvfb display. Whatever is missing is
 // installed when this runs as root on a machine with apt-get; otherwise it says what to install.
+// The floor engine, Chromium 89, comes with the npm devDependencies and is inflated here when
+// its folder is missing (scripts/chromium89.mjs).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { chromium89Path } from './chromium89.mjs';
 
 const has = (command) => spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
 
@@ -20,6 +23,7 @@ const NEEDED = [
 ];
 
 export function ensureBrowsers() {
+  chromium89Path();
   const missing = NEEDED.filter(([, here]) => !here()).map(([name]) => name);
   if (missing.length === 0) return;
   const root = typeof process.getuid === 'function' && process.getuid() === 0;

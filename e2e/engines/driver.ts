@@ -1,9 +1,10 @@
 // The few things a browser test needs from an engine, whatever drives it: Playwright for
 // Chromium, WebKitWebDriver (classic WebDriver) for WebKitGTK's MiniBrowser, WebDriver BiDi for
-// Firefox. What a person does (tap what shows a text, type into a field, see a text) is built
+// Firefox, puppeteer-core 6 over DevTools for Chromium 89. What a person does (tap what shows a text, type into a field, see a text) is built
 // once on top of these, in person.ts.
 
-export type EngineName = 'chromium' | 'webkit' | 'firefox';
+/** chromium89: the oldest Chromium the app supports (the Android web view's floor). */
+export type EngineName = 'chromium' | 'webkit' | 'firefox' | 'chromium89';
 
 /** A script run in the page: the body of a function whose arguments are `args`. */
 export type PageScript = string;

@@ -9,5 +9,7 @@ export async function engineNamed(name: EngineName): Promise<Engine> {
       return (await import('./webkit')).webkit;
     case 'firefox':
       return (await import('./firefox')).firefox;
+    case 'chromium89':
+      return (await import('./chromium89')).chromium89;
   }
 }
