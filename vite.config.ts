@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { loadEnv, type LogLevel, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { hasFirebaseConfiguration } from './src/resource/firebase_settings.js';
+import { buildTargets } from './scripts/support_floor.js';
 
 /**
  * The Content-Security-Policy as a meta tag of the built index.html (it governs the native
@@ -155,7 +156,10 @@ export default defineConfig({
   ],
   base: './',
   build: {
-    target: 'es2022',
+    // The syntax and the styles are lowered to the oldest engines the app supports (package.json's
+    // browserslist); APIs are not, see the compatibility shim.
+    target: buildTargets(),
+    cssTarget: buildTargets(),
     sourcemap: false,
     rolldownOptions: {
       treeshake: { moduleSideEffects: ionicSideEffects },

@@ -1,0 +1,73 @@
+// The oldest engines the app supports, read from the one place that declares them: the
+// `browserslist` entry of package.json. The build's targets (scripts and styles), the Android
+// shell's web view gate and the iOS deployment target are all derived from it here, so that
+// raising the floor is one edit.
+import browserslist from 'browserslist';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The lowest version of each engine the floor names, as browserslist resolves it. */
+export type Floor = Readonly<Partial<Record<Engine, Version>>>;
+
+type Engine = 'chrome' | 'edge' | 'firefox' | 'safari' | 'ios';
+type Version = readonly [major: number, minor: number];
+
+// browserslist's names of the engines the build knows; Android's Chrome and web view are
+// Chromium and count as desktop Chrome (browserslist knows them only in their newest version).
+const ENGINES: Readonly<Record<string, Engine>> = {
+  chrome: 'chrome',
+  and_chr: 'chrome',
+  android: 'chrome',
+  edge: 'edge',
+  firefox: 'firefox',
+  and_ff: 'firefox',
+  safari: 'safari',
+  ios_saf: 'ios',
+};
+
+const older = (a: Version, b: Version): boolean => a[0] < b[0] || (a[0] === b[0] && a[1] < b[1]);
+
+/**
+ * The floor of a browserslist query (by default the project's own entry): for each engine, the
+ * lowest version it resolves to. An entry of a range ("16.6-16.7") counts by its first version.
+ */
+export function supportFloor(query?: string | readonly string[]): Floor {
+  const floor: Partial<Record<Engine, Version>> = {};
+  for (const entry of browserslist(query as string | string[] | undefined, { path: ROOT })) {
+    const [name = '', version = ''] = entry.split(' ');
+    const engine = ENGINES[name];
+    if (!engine) throw new Error(`the support floor names an engine the build does not know: ${entry}`);
+    const [major = NaN, minor = 0] = version.split('-')[0]!.split('.').map(Number);
+    if (!Number.isInteger(major)) throw new Error(`the support floor has no version number: ${entry}`);
+    const found: Version = [major, minor];
+    const known = floor[engine];
+    if (!known || older(found, known)) floor[engine] = found;
+  }
+  return floor;
+}
+
+/** The floor as the build's targets, for scripts (Oxc) and styles (Lightning CSS): `chrome89`, `ios16`. */
+export function buildTargets(floor: Floor = supportFloor()): string[] {
+  return Object.entries(floor).map(
+    ([engine, [major, minor]]) => `${engine}${major}${minor ? `.${minor}` : ''}`,
+  );
+}
+
+function required(floor: Floor, engine: Engine): Version {
+  const version = floor[engine];
+  if (!version) throw new Error(`the support floor names no ${engine} version`);
+  return version;
+}
+
+/** The oldest Android System WebView (Chromium) major version the Android shell starts the app in. */
+export function androidWebViewFloor(floor: Floor = supportFloor()): number {
+  return required(floor, 'chrome')[0];
+}
+
+/** The iOS deployment target of the iOS shell: its web view is the system's Safari. */
+export function iosDeploymentTarget(floor: Floor = supportFloor()): string {
+  const [major, minor] = required(floor, 'ios');
+  return `${major}.${minor}`;
+}
