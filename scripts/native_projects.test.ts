@@ -20,6 +20,7 @@ import { join, sep } from 'node:path';
 import plist from 'plist';
 import xcode from 'xcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { androidWebViewFloor, iosDeploymentTarget } from './support_floor';
 
 const root = join(__dirname, '..');
 const ANDROID_NS = 'http://schemas.android.com/apk/res/android';
@@ -249,5 +250,30 @@ describe('iOS project', () => {
     expect(files).not.toContain('GoogleService-Info.plist');
     const scripts = entries('PBXShellScriptBuildPhase').filter(([id]) => phases.includes(id));
     expect(scripts.some(([, s]) => String(s.shellScript).includes('GoogleService-Info.plist'))).toBe(true);
+  });
+});
+
+// The shells' floors come from package.json's browserslist: Android's web view gate is derived in
+// capacitor.config.ts; the iOS deployment target lives in the Xcode project, which Xcode reads and
+// from which the sync writes the Swift package's platform, so it is checked against the floor here.
+describe('the support floor in the shells', () => {
+  it('Android starts the app only in a web view at the floor, else shows the page that says to update it', () => {
+    const runtime = JSON.parse(read('android/app/src/main/assets/capacitor.config.json'));
+    expect(runtime.android.minWebViewVersion).toBe(androidWebViewFloor());
+    const page = readFileSync(join(root, 'public', runtime.server.errorPath), 'utf8');
+    expect(page).toContain('Android System WebView');
+  });
+
+  it("iOS: every build configuration and the Swift package target the floor's iOS version", () => {
+    const wanted = iosDeploymentTarget();
+    const targets = [
+      ...read('ios/App/App.xcodeproj/project.pbxproj').matchAll(/IPHONEOS_DEPLOYMENT_TARGET = ([\d.]+);/g),
+    ];
+    expect(targets.length).toBeGreaterThan(0);
+    for (const [, version] of targets) expect(version).toBe(wanted);
+    // The committed package, and the one the sync writes from the Xcode project.
+    const platform = `platforms: [.iOS(.v${wanted.split('.')[0]})]`;
+    expect(readFileSync(join(root, 'ios/App/CapApp-SPM/Package.swift'), 'utf8')).toContain(platform);
+    expect(read('ios/App/CapApp-SPM/Package.swift')).toContain(platform);
   });
 });

@@ -2,11 +2,10 @@
 // `browserslist` entry of package.json. The build's targets (scripts and styles), the Android
 // shell's web view gate and the iOS deployment target are all derived from it here, so that
 // raising the floor is one edit.
+//
+// Plain TypeScript without import.meta: the Capacitor CLI loads capacitor.config.ts, and this
+// module with it, as CommonJS.
 import browserslist from 'browserslist';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The lowest version of each engine the floor names, as browserslist resolves it. */
 export type Floor = Readonly<Partial<Record<Engine, Version>>>;
@@ -30,12 +29,13 @@ const ENGINES: Readonly<Record<string, Engine>> = {
 const older = (a: Version, b: Version): boolean => a[0] < b[0] || (a[0] === b[0] && a[1] < b[1]);
 
 /**
- * The floor of a browserslist query (by default the project's own entry): for each engine, the
- * lowest version it resolves to. An entry of a range ("16.6-16.7") counts by its first version.
+ * The floor of a browserslist query (by default the entry of the project whose folder holds
+ * `path`, the working folder unless given): for each engine, the lowest version it resolves to.
+ * An entry of a range ("16.6-16.7") counts by its first version.
  */
-export function supportFloor(query?: string | readonly string[]): Floor {
+export function supportFloor(query?: string | readonly string[], path = process.cwd()): Floor {
   const floor: Partial<Record<Engine, Version>> = {};
-  for (const entry of browserslist(query as string | string[] | undefined, { path: ROOT })) {
+  for (const entry of browserslist(query as string | string[] | undefined, { path })) {
     const [name = '', version = ''] = entry.split(' ');
     const engine = ENGINES[name];
     if (!engine) throw new Error(`the support floor names an engine the build does not know: ${entry}`);
