@@ -53,7 +53,8 @@ function expression(script: string, args: readonly unknown[]): string {
 
 async function startBrowser(): Promise<Browser> {
   return puppeteer.launch({
-    executablePath: chromium89Path(),
+    // CHROMIUM89_PATH: another old headless Chromium, to try the flows in it (no file of the run's).
+    executablePath: process.env.CHROMIUM89_PATH ?? chromium89Path(),
     headless: true,
     args: FLAGS,
   });
