@@ -4,7 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { loadEnv, type LogLevel, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { hasFirebaseConfiguration } from './src/resource/firebase_settings.js';
-import { buildTargets } from './scripts/support_floor.js';
+import { buildTargets, floorCheckScript, floorInWords } from './scripts/support_floor.js';
+import { createHash } from 'node:crypto';
 
 /**
  * The Content-Security-Policy as a meta tag of the built index.html (it governs the native
@@ -63,6 +64,31 @@ function backgroundMessagesModule(): Plugin {
           ],
         },
       };
+    },
+  };
+}
+
+/**
+ * A browser older than the support floor is told so in a sentence instead of being left with a
+ * page that stays blank: a small classic script (a file, as the policy allows no inline script)
+ * compares the browser's version with the floor before the app's module runs, and marks the page
+ * for index.html's style to show the sentence. Phones are gated by their shells instead
+ * (android.minWebViewVersion, the iOS deployment target).
+ */
+function unsupportedBrowserNotice(): Plugin {
+  const source = floorCheckScript();
+  const fileName = `assets/floor_check-${createHash('sha256').update(source).digest('hex').slice(0, 8)}.js`;
+  return {
+    name: 'quillon-unsupported-browser',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName, source });
+    },
+    transformIndexHtml(html) {
+      const notice =
+        '<div id="unsupported-browser" role="alert"><img src="images/ic_logo.png" alt="Quillon" /><p>This browser is too old for Quillon. Please update it, ' +
+        `or open Quillon in ${floorInWords()} or newer.</p></div>\n    <script src="./${fileName}"></script>\n    `;
+      return html.replace('<div id="root"></div>', `${notice}<div id="root"></div>`);
     },
   };
 }
@@ -151,6 +177,7 @@ export default defineConfig({
     react(),
     contentSecurityPolicy(),
     stylesAfterSplash(),
+    unsupportedBrowserNotice(),
     backgroundMessagesModule(),
     installableApp(),
   ],

@@ -71,3 +71,51 @@ export function iosDeploymentTarget(floor: Floor = supportFloor()): string {
   const [major, minor] = required(floor, 'ios');
   return `${major}.${minor}`;
 }
+
+/**
+ * A classic script (ES5, so that any browser runs it) that marks the page `quillon-unsupported`
+ * on the root element when the browser's user agent names an engine older than the floor, so
+ * that index.html shows a sentence instead of a page that stays blank. A user agent it does not
+ * recognise is given the benefit of the doubt. On iOS every browser is the system's WebKit, so
+ * the system's version decides there; Edge names its Chromium as Chrome does.
+ */
+export function floorCheckScript(floor: Floor = supportFloor()): string {
+  const checks: string[] = [];
+  const below = (engine: Engine, pattern: string) => {
+    const version = floor[engine];
+    if (version) checks.push(`(m = ${pattern}.exec(ua)) ? below(m, ${version[0]}, ${version[1]}) :`);
+  };
+  below('ios', String.raw`/\bOS (\d+)_(\d+)(?:_\d+)? like Mac OS X/`);
+  below('chrome', String.raw`/\bChrom(?:e|ium)\/(\d+)\.(\d+)/`);
+  below('firefox', String.raw`/\bFirefox\/(\d+)\.(\d+)/`);
+  below('safari', String.raw`/\bVersion\/(\d+)(?:\.(\d+))?(?:\.\d+)? (?:Mobile\/\S+ |Mobile )?Safari\//`);
+  return `(function () {
+  var ua = navigator.userAgent, m;
+  function below(found, major, minor) {
+    var a = +found[1], b = +(found[2] || 0);
+    return a < major || (a === major && b < minor);
+  }
+  if (${checks.join('\n    ')} false) document.documentElement.className += ' quillon-unsupported';
+})();
+`;
+}
+
+/** The browsers of the floor in words, for the sentence a browser below it is shown. */
+export function floorInWords(floor: Floor = supportFloor()): string {
+  const named = (engine: Engine, name: string) => {
+    const version = floor[engine];
+    return version ? [`${name} ${version[0]}${version[1] ? `.${version[1]}` : ''}`] : [];
+  };
+  const chromium =
+    floor.chrome && floor.edge && floor.chrome[0] === floor.edge[0] && floor.chrome[1] === floor.edge[1];
+  const names = [
+    ...(chromium
+      ? named('chrome', 'Chrome or Edge')
+      : [...named('chrome', 'Chrome'), ...named('edge', 'Edge')]),
+    ...named('firefox', 'Firefox'),
+    ...named('safari', 'Safari'),
+  ];
+  return names.length > 1
+    ? `${names.slice(0, -1).join(', ')} or ${names[names.length - 1]}`
+    : (names[0] ?? '');
+}

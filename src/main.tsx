@@ -29,6 +29,9 @@ function showStartAddress(): void {
 }
 
 export function main(): void {
+  // A browser older than the app supports is shown index.html's sentence instead (the build's
+  // floor check marks it so); the app is not started under it.
+  if (document.documentElement.classList.contains('quillon-unsupported')) return;
   showStartAddress();
   applyTheme();
   // Ionic in Material mode. This is what Ionic React's own set-up does; calling Ionic's core
