@@ -189,7 +189,13 @@ export default defineConfig({
     cssTarget: buildTargets(),
     sourcemap: false,
     rolldownOptions: {
-      treeshake: { moduleSideEffects: ionicSideEffects },
+      treeshake: {
+        moduleSideEffects: ionicSideEffects,
+        // A regular expression literal that an engine of the floor cannot parse (\p{...} before
+        // Firefox 78) is lowered to a RegExp call, which would otherwise count as a side effect
+        // and keep an unused one (valibot's emoji pattern), to throw when the entry chunk loads.
+        manualPureFunctions: ['RegExp'],
+      },
     },
   },
   // The QR decoder's worker loads its decoder on demand (the browser's own, or the WebAssembly one).
