@@ -32,6 +32,13 @@ import { ATTENDEE_ROW_HEIGHT, AttendeeRow } from './widgets/attendee_row';
 import { LoadingSpinner } from './widgets/loading_spinner';
 import './buyers_suppliers_list.css';
 
+/**
+ * A search that takes longer than this (on this device, for this list) lets the keystroke's
+ * frame show the field first, with the rows in a later one: a quick one (a 5,000-attendee list
+ * on a mid-range phone takes about a millisecond) leaves room for the rows in that frame.
+ */
+const QUICK_SEARCH_MS = 4;
+
 // Unchanging parts of the search box, built once: a keystroke re-renders only the list.
 const SEARCH_ICON = <IonIcon className="bsl-search-icon" icon={search} aria-hidden="true" />;
 const CLEAR_CONTENT = (
@@ -58,8 +65,11 @@ export class BuyersSuppliersListState extends ScreenState {
   // One search per list; its keys are prepared when the screen is idle after the list has
   // arrived (or at the first search, if that comes sooner).
   private _search = new AttendeeSearch([]);
-  /** The rows last changed because the search text did (not because the list arrived). */
-  private _rowsFollowSearch = false;
+  /**
+   * The rows last changed because of a search that took long (not because the list arrived,
+   * nor because of a quick search): they follow in a render of their own.
+   */
+  private _rowsFollowLater = false;
   private readonly _searchField = createRef<HTMLInputElement>();
   private _searchBox: ReactNode | undefined;
 
@@ -96,7 +106,7 @@ export class BuyersSuppliersListState extends ScreenState {
     this.setState(() => {
       if (arrived) this.attendeeList = list;
       this.isLoading = false;
-      this._rowsFollowSearch = false;
+      this._rowsFollowLater = false;
     });
     if (arrived) {
       const prepared = this._searchOfList();
@@ -114,10 +124,15 @@ export class BuyersSuppliersListState extends ScreenState {
 
   /** Recomputes the search results: name contains the text, or else company contains it. */
   onSearchTextChanged(text: string): void {
+    const started = performance.now();
     const results = this._searchOfList().find(text);
+    // A quick search shows its rows in the keystroke's own frame; after a slow one (the first
+    // search before the list's keys were prepared, a slow phone) the field shows the keystroke
+    // first and the rows follow.
+    const slow = performance.now() - started > QUICK_SEARCH_MS;
     this.setState(() => {
       this.searchResults = results;
-      this._rowsFollowSearch = true;
+      this._rowsFollowLater = slow;
     });
   }
 
@@ -209,7 +224,7 @@ export class BuyersSuppliersListState extends ScreenState {
       <AttendeeList
         label="Search results"
         items={this.searchResults}
-        afterKeystroke={this._rowsFollowSearch}
+        later={this._rowsFollowLater}
         onTap={this._openAttendee}
       />
     );
@@ -221,7 +236,7 @@ export class BuyersSuppliersListState extends ScreenState {
         label={this._title()}
         items={this.attendeeList}
         hidden={hidden}
-        afterKeystroke={this._rowsFollowSearch}
+        later={this._rowsFollowLater}
         onTap={this._openAttendee}
       />
     );
@@ -235,31 +250,30 @@ export class BuyersSuppliersListState extends ScreenState {
 type OnTap = (attendee: BuyerSupplierModel) => void;
 
 /**
- * A lazily built list: only the rows in view (and a few around them) are in the page. When its
- * attendees change because of a keystroke, the new rows are drawn by a render of their own after
- * the keystroke's frame: the keystroke's handler only keeps the results, and the rows follow in
- * the next frames (a newer keystroke meanwhile replaces that render, so the rows shown last are
- * always the latest results). The arrival of the list is drawn at once.
+ * A lazily built list: only the rows in view (and a few around them) are in the page. Its rows
+ * change in the render that changed its attendees, unless `later` says that they follow in a
+ * render of their own after that one's frame (a newer change meanwhile replaces that render,
+ * so the rows shown last are always the latest results).
  */
 const AttendeeList = memo(function AttendeeList({
   items,
   label,
   hidden = false,
-  afterKeystroke,
+  later,
   onTap,
 }: {
   items: readonly BuyerSupplierModel[];
   label: string;
   hidden?: boolean;
-  afterKeystroke: boolean;
+  later: boolean;
   onTap: OnTap;
 }) {
   const laterItems = useDeferredValue(items);
   const laterLabel = useDeferredValue(label);
   return (
     <Rows
-      items={afterKeystroke ? laterItems : items}
-      label={afterKeystroke ? laterLabel : label}
+      items={later ? laterItems : items}
+      label={later ? laterLabel : label}
       hidden={hidden}
       onTap={onTap}
     />
