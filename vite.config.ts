@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { loadEnv, type LogLevel, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -124,6 +125,109 @@ function stylesAfterSplash(): Plugin {
 }
 
 /**
+ * The boot splash's picture written into index.html itself (a data: URL), so that the splash is
+ * painted as soon as the page arrives, instead of after a request of its own that shares the
+ * link with the scripts (4 kB against their 130). The splash screen that follows shows the
+ * picture file as before.
+ */
+function splashInPage(): Plugin {
+  return {
+    name: 'quillon-splash-in-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        const file = fileURLToPath(new URL('./public/images/ic_splash_bg.png', import.meta.url));
+        const url = `data:image/png;base64,${readFileSync(file).toString('base64')}`;
+        const out = html
+          .replace(/\s*<link rel="preload" as="image" href="images\/ic_splash_bg\.png" \/>/, '')
+          .replace('<img src="images/ic_splash_bg.png"', `<img src="${url}"`);
+        if (!out.includes(url))
+          throw new Error('quillon-splash-in-page: no boot splash picture in index.html');
+        return out;
+      },
+    },
+  };
+}
+
+/**
+ * The lazily loaded modules that every start runs before the login screen is ready, or at its
+ * first tap: each would otherwise be requested only once the main script has run and asked for
+ * it, a round trip after the main script. `importer`: everything that module loads lazily (Ionic's
+ * app element loads its start-up helpers so); `module`: that module itself. Firebase's transport
+ * stays out: its code loads after the first paint.
+ */
+const START_MODULES: readonly ({ importer: RegExp } | { module: RegExp })[] = [
+  { importer: /@ionic[\\/]core[\\/]components[\\/]ion-app\.js$/ },
+  // The session record is read before the splash lets the login in.
+  { module: /@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/ },
+  // The login's tap asks for the connection first; its website link opens the browser.
+  { module: /@capacitor[\\/]network[\\/]dist[\\/]esm[\\/]web\.js$/ },
+  { module: /@capacitor[\\/]browser[\\/]dist[\\/]esm[\\/]web\.js$/ },
+  // The development push channel asks for its token as soon as the app is shown.
+  { module: /[\\/]src[\\/]platform[\\/]push_development\.ts$/ },
+];
+
+/**
+ * Requests the chunks of START_MODULES (with the chunks they import) from index.html with
+ * `<link rel="modulepreload">`, so that they travel beside the main script instead of after it.
+ * A browser without modulepreload (Safari before 17) ignores the links and loads the chunks
+ * when they are asked for, as before.
+ */
+function startPreloads(): Plugin {
+  let files: string[] | undefined;
+  return {
+    name: 'quillon-start-preloads',
+    apply: 'build',
+    // Before Vite writes index.html (in its own generateBundle), with the module graph at hand.
+    generateBundle: {
+      order: 'pre',
+      handler(_options, bundle) {
+        const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
+        const entry = chunks.find((chunk) => chunk.isEntry && chunk.fileName.startsWith('assets/index-'));
+        if (!entry) return;
+        const chunkOf = (id: string) => chunks.find((chunk) => chunk.moduleIds.includes(id));
+        const wanted = new Set<string>();
+        for (const id of this.getModuleIds()) {
+          for (const rule of START_MODULES) {
+            if ('module' in rule && rule.module.test(id)) wanted.add(id);
+            if ('importer' in rule && rule.importer.test(id)) {
+              for (const lazy of this.getModuleInfo(id)?.dynamicallyImportedIds ?? []) wanted.add(lazy);
+            }
+          }
+        }
+        // The entry's own static imports are preloaded by Vite already.
+        const loaded = new Set([entry.fileName, ...entry.imports]);
+        const out = new Set<string>();
+        const add = (fileName: string): void => {
+          if (loaded.has(fileName) || out.has(fileName)) return;
+          out.add(fileName);
+          const chunk = bundle[fileName];
+          if (chunk?.type === 'chunk') chunk.imports.forEach(add);
+        };
+        for (const id of wanted) {
+          const chunk = chunkOf(id);
+          if (chunk) add(chunk.fileName);
+        }
+        files = [...out].sort();
+      },
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.bundle) return undefined;
+        if (!files) throw new Error('quillon-start-preloads: the start modules were not found in the bundle');
+        return files.map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
+/**
  * The installable web app: its manifest, and the service worker built from src/sw/sw.ts with the
  * list of the app shell's files to keep for offline use. Only the app's own built files are
  * listed; server answers, media and the push channel never are. The worker is registered by the
@@ -178,6 +282,8 @@ export default defineConfig({
     contentSecurityPolicy(),
     stylesAfterSplash(),
     unsupportedBrowserNotice(),
+    splashInPage(),
+    startPreloads(),
     backgroundMessagesModule(),
     installableApp(),
   ],

@@ -124,6 +124,47 @@ test.describe('splash and session gate', () => {
     await expect(splash(page)).toHaveCount(0);
   });
 
+  test('a cold start asks for every script that the login needs before the main script has arrived', async ({
+    page,
+    context,
+  }) => {
+    // A slow link (a phone's), so that a file asked for by the main script once it ran starts
+    // well after the main script arrived.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 150,
+      downloadThroughput: 200_000,
+      uploadThroughput: 100_000,
+    });
+    // When the login screen came: the files asked for after it (the later screens, fetched
+    // while the app is idle on the login) are not the login's.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __loginAt?: number };
+      new MutationObserver((_, observer) => {
+        if (!document.querySelector('.quillon-login')) return;
+        w.__loginAt = performance.now();
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto('/');
+    await expect(loginButton(page)).toBeVisible({ timeout: 20_000 });
+    const { scripts, loginAt } = await page.evaluate(() => ({
+      loginAt: (window as unknown as { __loginAt: number }).__loginAt,
+      scripts: (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((r) => /\.(js|css)$/.test(new URL(r.name).pathname))
+        .map((r) => ({ path: new URL(r.name).pathname, start: r.startTime, end: r.responseEnd })),
+    }));
+    const main = scripts.find((s) => /\/assets\/index-[^/]+\.js$/.test(s.path));
+    expect(main, 'the main script').toBeDefined();
+    const late = scripts.filter((s) => s.start >= main!.end && s.start <= loginAt);
+    expect(late.map((s) => s.path)).toEqual([]);
+    // Ionic's start-up helpers, the session record's and the push channel's modules.
+    expect(scripts.filter((s) => s.start < main!.end).length).toBeGreaterThan(8);
+  });
+
   test('a restart after a login goes straight to the events list; after a logout to the login', async ({
     page,
   }) => {

@@ -84,9 +84,14 @@ async function scripts(dir: string): Promise<Map<string, string>> {
   return files;
 }
 
-/** The chunks that index.html loads before anything is imported on demand. */
+/** The chunks that index.html loads before anything is imported on demand, its preloads included. */
 async function firstLoad(dir: string): Promise<string[]> {
   const manifest = JSON.parse(await readFile(join(dir, '.vite', 'manifest.json'), 'utf8')) as Manifest;
+  const html = await readFile(join(dir, 'index.html'), 'utf8');
+  const preloaded = [...html.matchAll(/<link rel="modulepreload"[^>]* href="\.\/([^"]+)"/g)].map(
+    (m) => m[1]!,
+  );
+  expect(preloaded.length).toBeGreaterThan(0);
   const seen = new Set<string>();
   const visit = (key: string): void => {
     if (seen.has(key)) return;
@@ -94,7 +99,7 @@ async function firstLoad(dir: string): Promise<string[]> {
     for (const next of manifest[key]?.imports ?? []) visit(next);
   };
   for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key);
-  return [...seen].map((key) => manifest[key]?.file ?? key);
+  return [...[...seen].map((key) => manifest[key]?.file ?? key), ...preloaded];
 }
 
 describe('Firebase in the build', () => {
