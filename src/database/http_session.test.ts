@@ -433,6 +433,15 @@ describe('fill rules', () => {
     ]);
   });
 
+  it("getBuyerSupplier writes a long answer's beginning and its length as the answer line", async () => {
+    const entry = (i: number) => ({ id: String(i), name: `N${i}`, business: `B${i}`, type: 1 });
+    const body = JSON.stringify(Array.from({ length: 5000 }, (_, i) => entry(i)));
+    answer(body);
+    const record = await getBuyerSupplier();
+    expect(record?.buyerSupplierList).toHaveLength(5000);
+    expect(getDebugLog()[0]).toBe(`${body.slice(0, 4096)}… (${body.length - 4096} more characters)`);
+  });
+
   const person = {
     id: '9',
     name: 'Ann',

@@ -62,8 +62,8 @@ export class HttpSession {
         ['push_token', pushToken],
       ],
       secretParams: ['password', 'push_token'],
-      onAnswer: ({ text }) => {
-        debugLog(text);
+      onAnswer: ({ text, textForLog }) => {
+        debugLog(textForLog);
         return decodeSignIn(text);
       },
     });
@@ -112,9 +112,9 @@ export class HttpSession {
         ['type', type],
         ['user_id', userId],
       ],
-      onAnswer: ({ text, loggedUrl }) => {
+      onAnswer: ({ text, textForLog, loggedUrl }) => {
         debugLog(`request::${loggedUrl}`);
-        debugLog(text);
+        debugLog(textForLog);
         return decodeEventList(text);
       },
     });
@@ -169,7 +169,7 @@ export class HttpSession {
       ],
       onAnswer: (answer) => {
         const value = readDecoded(answer);
-        debugLog(answer.text);
+        debugLog(answer.textForLog);
         debugLog(`URL:::${answer.loggedUrl}`);
         // The entries were run through `fastAttendee` (the call's mapElement) as they arrived.
         const fast =
@@ -201,7 +201,7 @@ export class HttpSession {
       ],
       onAnswer: (answer) => {
         const value = readDecoded(answer);
-        debugLog(answer.text);
+        debugLog(answer.textForLog);
         debugLog(`URL::${answer.loggedUrl}`);
         debugLog(`Respopnse in HTTP SESSION::${textForm(value)}`);
         return decodeProfile(value);

@@ -21,7 +21,7 @@
 //   secret value (key, password, push token, raw or encoded) replaced by "[redacted]".
 // - Requests carry no cookies and bypass the HTTP cache (`credentials: 'omit'`,
 //   `cache: 'no-store'`): every call is a fresh request.
-import { debugLog } from '../util/debug_log';
+import { debugLog, LOGGED_BEGINNING, type TextBeginning } from '../util/debug_log';
 import { errorText, failureLine, parseJson } from './answer_decoding';
 import { StreamedJsonArray } from './streamed_json_array';
 
@@ -83,6 +83,12 @@ function buildUrl(
 export interface Answer {
   /** The body, read as UTF-8 (malformed sequences replaced, a leading BOM dropped). */
   readonly text: string;
+  /**
+   * The body as a diagnostic line writes it, taken while it arrived: a long answer's line then
+   * never reads the whole body (the text above is a chain of the pieces as they arrived, which
+   * any reading of it copies into one string first).
+   */
+  readonly textForLog: TextBeginning;
   /** The media type, lower-case, without parameters; '' when none was declared. */
   readonly mediaType: string;
   /** The request URL with the key's value left out, for diagnostic lines. */
@@ -168,9 +174,10 @@ export async function runFrame<R>(call: Call<R>): Promise<R | undefined> {
     const mediaType = mediaTypeOf(response);
     const parsing =
       call.decoded && mediaType === 'application/json' ? new StreamedJsonArray(call.mapElement) : undefined;
-    const text = await readBody(response, parsing);
+    const { text, beginning } = await readBody(response, parsing);
     return call.onAnswer({
       text,
+      textForLog: { beginning, length: text.length },
       mediaType,
       loggedUrl,
       parsedArray: parsing?.result(),
@@ -206,25 +213,30 @@ export function plainTextAnswer<R>(
 /**
  * The body as text, decoded as UTF-8 while it arrives (the same decoding as one `TextDecoder`
  * pass over all of it: U+FFFD for malformed sequences, a leading byte order mark dropped); each
- * decoded piece also goes to `parsing`.
+ * decoded piece also goes to `parsing`. With it, its first `LOGGED_BEGINNING` characters.
  */
-async function readBody(response: Response, parsing: StreamedJsonArray | undefined): Promise<string> {
+async function readBody(
+  response: Response,
+  parsing: StreamedJsonArray | undefined,
+): Promise<{ text: string; beginning: string }> {
   const body = response.body;
-  if (!body) return '';
+  if (!body) return { text: '', beginning: '' };
   const reader = body.getReader();
   const decoder = new TextDecoder('utf-8');
   let text = '';
+  let beginning = '';
+  const take = (piece: string): void => {
+    text += piece;
+    if (beginning.length < LOGGED_BEGINNING) beginning += piece.slice(0, LOGGED_BEGINNING - beginning.length);
+    parsing?.push(piece);
+  };
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    const piece = decoder.decode(value, { stream: true });
-    text += piece;
-    parsing?.push(piece);
+    take(decoder.decode(value, { stream: true }));
   }
-  const last = decoder.decode();
-  text += last;
-  parsing?.push(last);
-  return text;
+  take(decoder.decode());
+  return { text, beginning };
 }
 
 /**

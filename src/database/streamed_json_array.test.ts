@@ -42,6 +42,15 @@ describe('a JSON array read in pieces', () => {
     ],
     ['["\\"", "\\\\", "\\\\\\"]"]', ['"', '\\', '\\"]']],
     ['[ {"name" : "Zoé ✓ 😀"} , {"type": -0.5e3} ]', [{ name: 'Zoé ✓ 😀' }, { type: -500 }]],
+    // What looks like the end of an element but is not: in a string, in a nested object.
+    [
+      JSON.stringify([{ a: 'x},{' }, { b: { c: 1 }, d: 2 }, { e: '} ,\\' }]).replace('},{"e"', '} ,\n{"e"'),
+      [{ a: 'x},{' }, { b: { c: 1 }, d: 2 }, { e: '} ,\\' }],
+    ],
+    [
+      JSON.stringify([{ a: [{ b: 1 }, { c: 2 }] }, { d: '\\' }, { e: '\\"},' }]),
+      [{ a: [{ b: 1 }, { c: 2 }] }, { d: '\\' }, { e: '\\"},' }],
+    ],
   ])('%s gives the array however it is cut', (text, expected) => {
     for (const cuts of cutsOf(text)) expect(streamed(text, cuts)).toStrictEqual(expected);
   });
@@ -65,6 +74,8 @@ describe('a JSON array read in pieces', () => {
     ['a no-break space', '[1,\u00A02]'],
     ['an invalid element', '[1,tru]'],
     ['a raw line break in a string', '["a\nb"]'],
+    ['an element after the closing bracket', '[{"a":1}],{"b":2},{"c":3}'],
+    ['a closing bracket inside an element', '[{"a":1},{"b":2]},{"c":3}]'],
   ])('%s is left to the whole text', (_label, text) => {
     for (const cuts of cutsOf(text)) expect(streamed(text, cuts)).toBeUndefined();
   });

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppSettings } from '../resource/app_strings';
-import { clearDebugLog, debugLog, getDebugLog } from './debug_log';
+import { clearDebugLog, debugLog, getDebugLog, LOGGED_BEGINNING } from './debug_log';
 
 beforeEach(() => clearDebugLog());
 
@@ -11,16 +11,22 @@ describe('the diagnostic buffer', () => {
     ['a line of 4,096 characters', line('a', 4096), line('a', 4096)],
     ['a line one longer', line('a', 4097), `${line('a', 4096)}… (1 more characters)`],
     ['an answer line', line('a', 2_300_000), `${line('a', 4096)}… (2295904 more characters)`],
-  ])('%s: keeps its beginning', (_label, written, kept) => {
+    ['a short line', 'abc', 'abc'],
+  ])('%s: keeps its beginning, written whole or from its beginning alone', (_label, written, kept) => {
     debugLog(written);
-    expect(getDebugLog()).toEqual([kept]);
+    // An answer's body is written from its beginning, taken while it arrived.
+    debugLog({ beginning: written.slice(0, LOGGED_BEGINNING), length: written.length });
+    expect(getDebugLog()).toEqual([kept, kept]);
   });
 
   it('a secret across the cut is redacted before the line is cut', () => {
-    debugLog('x'.repeat(4093) + AppSettings.API_KEY + 'x'.repeat(100));
-    const [kept] = getDebugLog();
-    expect(kept?.startsWith('x'.repeat(4093) + '[re')).toBe(true);
-    expect(kept).not.toContain(AppSettings.API_KEY.slice(0, 3));
+    const written = 'x'.repeat(4093) + AppSettings.API_KEY + 'x'.repeat(100_000);
+    debugLog(written);
+    debugLog({ beginning: written.slice(0, LOGGED_BEGINNING), length: written.length });
+    for (const kept of getDebugLog()) {
+      expect(kept.startsWith('x'.repeat(4093) + '[re')).toBe(true);
+      expect(kept).not.toContain(AppSettings.API_KEY.slice(0, 3));
+    }
   });
 
   it('a list answer written at every opening does not pile up', () => {

@@ -43,9 +43,28 @@ function kept(line: string): string {
   return `${copyOf(line.slice(0, LINE_LIMIT))}… (${line.length - LINE_LIMIT} more characters)`;
 }
 
-export function debugLog(line: string): void {
+/**
+ * A text written as a line without being read as a whole (a long answer's body): its first
+ * `LOGGED_BEGINNING` characters (all of it when it is shorter) and its length.
+ */
+export interface TextBeginning {
+  readonly beginning: string;
+  readonly length: number;
+}
+
+/** How much of a text a `TextBeginning` holds: the kept part of a line, and room for a secret at its end. */
+export const LOGGED_BEGINNING = 2 * LINE_LIMIT;
+
+/** The line as it is kept, from a text's beginning: the same as `kept` of the redacted text. */
+function keptBeginning({ beginning, length }: TextBeginning): string {
+  if (length <= beginning.length) return kept(redact(beginning));
+  // Redacted before it is cut: a secret that starts before the cut ends within the beginning.
+  return `${copyOf(redact(beginning).slice(0, LINE_LIMIT))}… (${length - LINE_LIMIT} more characters)`;
+}
+
+export function debugLog(line: string | TextBeginning): void {
   // Redacted before it is cut, so that no part of a secret stays at the cut.
-  const safe = kept(redact(String(line)));
+  const safe = typeof line === 'object' ? keptBeginning(line) : kept(redact(String(line)));
   lines.push(safe);
   characters += safe.length;
   while (lines.length > MAX_LINES || characters > MAX_CHARACTERS) {
