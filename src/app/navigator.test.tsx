@@ -167,6 +167,16 @@ describe('AppNavigator', () => {
     expect(b.mounted).toBe(false);
   });
 
+  it('a closed page no longer holds its screen state (which may hold a whole list)', () => {
+    start('A', 'B');
+    const closed = navigator.top!;
+    const b = states.get('B')!;
+    expect(closed.stateFor(() => new _CounterState('other'))).toBe(b);
+    act(() => navigator.pop());
+    // Whatever still holds the closed entry (React's previous render of the stack) holds no state.
+    expect(closed.stateFor(() => new _CounterState('other'))).not.toBe(b);
+  });
+
   it('StrictMode mounts twice but starts each screen once', () => {
     render(
       <StrictMode>

@@ -49,8 +49,15 @@ export class PageEntry implements PageHandle {
     return this._state as S;
   }
 
+  /**
+   * Closes the page's screen and lets its state go: React's previous render of the stack (kept
+   * for its next one) still holds this entry after the page has left, and a screen's state may
+   * hold a whole list.
+   */
   close(): void {
-    this._state?._dispose();
+    const state = this._state;
+    this._state = undefined;
+    state?._dispose();
   }
 }
 
