@@ -85,11 +85,22 @@ function unsupportedBrowserNotice(): Plugin {
     generateBundle() {
       this.emitFile({ type: 'asset', fileName, source });
     },
-    transformIndexHtml(html) {
-      const notice =
-        '<div id="unsupported-browser" role="alert"><img src="images/ic_logo.png" alt="Quillon" /><p>This browser is too old for Quillon. Please update it, ' +
-        `or open Quillon in ${floorInWords()} or newer.</p></div>\n    <script src="./${fileName}"></script>\n    `;
-      return html.replace('<div id="root"></div>', `${notice}<div id="root"></div>`);
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        // The picture loads only when the notice shows (a hidden lazy picture is not fetched), and
+        // the check neither holds up the page's parsing nor waits for it: a deferred script just
+        // ahead of the app's module script still runs before it.
+        const notice =
+          '<div id="unsupported-browser" role="alert"><img src="images/ic_logo.png" alt="Quillon" loading="lazy" /><p>This browser is too old for Quillon. Please update it, ' +
+          `or open Quillon in ${floorInWords()} or newer.</p></div>\n    `;
+        const out = html
+          .replace('<div id="root"></div>', `${notice}<div id="root"></div>`)
+          .replace(/<script type="module"/, `<script defer src="./${fileName}"></script>\n    $&`);
+        if (!out.includes(fileName))
+          throw new Error('quillon-unsupported-browser: no module script in index.html');
+        return out;
+      },
     },
   };
 }

@@ -165,6 +165,24 @@ test.describe('splash and session gate', () => {
     expect(scripts.filter((s) => s.start < main!.end).length).toBeGreaterThan(8);
   });
 
+  test('a browser below the floor shows its notice and the app does not start', async ({
+    browser,
+    baseURL,
+  }) => {
+    const old = await browser.newContext({
+      baseURL,
+      userAgent:
+        'Mozilla/5.0 (Linux; Android 10) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/80.0.3987.99 Mobile Safari/537.36',
+    });
+    const page = await old.newPage();
+    await page.goto('/');
+    await expect(page.getByRole('alert')).toContainText('This browser is too old for Quillon');
+    // The check runs before the app's script, which then leaves the page alone.
+    await page.waitForTimeout(1500);
+    await expect(page.locator('.quillon-splash, .quillon-login')).toHaveCount(0);
+    await old.close();
+  });
+
   test('a restart after a login goes straight to the events list; after a logout to the login', async ({
     page,
   }) => {
