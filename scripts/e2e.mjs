@@ -1,5 +1,5 @@
 // Browser tests: the browsers (installed when missing), a fresh build of the app, then
-// Playwright against a fresh event server, in Chromium, WebKit and Firefox.
+// Playwright against a fresh event server, in Chromium, WebKit, Firefox and Chromium 89.
 import { spawnSync } from 'node:child_process';
 import { ensureBrowsers } from './browsers.mjs';
 
