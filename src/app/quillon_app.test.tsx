@@ -14,9 +14,10 @@ import { setAppActivityForTesting, type AppActivity } from '../platform/app_acti
 import { RecordingOverlays, setOverlaysForTesting } from '../platform/overlays';
 import {
   setPushMessagingForTesting,
-  type PushHandlers,
   type PushMessageMap,
   type PushMessaging,
+  type TransportEvent,
+  type TransportListener,
 } from '../platform/push_messaging';
 import { clearDebugLog, getDebugLog } from '../util/debug_log';
 import { appNavigator } from './navigator';
@@ -25,7 +26,7 @@ import { MyAppState } from './quillon_app';
 /** A push service whose token arrives when the test says so. */
 class FakePush implements PushMessaging {
   readonly calls: string[];
-  handlers: PushHandlers | undefined;
+  listener: TransportListener | undefined;
   private deliver!: (token: string | undefined) => void;
   private readonly token = new Promise<string | undefined>((resolve) => (this.deliver = resolve));
 
@@ -36,27 +37,35 @@ class FakePush implements PushMessaging {
     this.calls.push('token');
     return this.token;
   }
-  configure(handlers: PushHandlers): void {
+  configure(listener: TransportListener): void {
     this.calls.push('callbacks');
-    this.handlers = handlers;
+    this.listener = listener;
   }
-  receiving: boolean[] = [];
+  /** connect and disconnect, in order. */
+  connections: string[] = [];
   releases = 0;
-  setReceiving(receiving: boolean): void {
-    this.receiving.push(receiving);
+  connect(): void {
+    this.connections.push('connect');
   }
-  async release(): Promise<string | undefined> {
+  disconnect(): void {
+    this.connections.push('disconnect');
+  }
+  async release(): Promise<void> {
     this.releases++;
-    return undefined;
   }
   async giveToken(token: string | undefined): Promise<void> {
     this.deliver(token);
     await this.token;
     await Promise.resolve();
   }
-  get on(): PushHandlers {
-    if (!this.handlers) throw new Error('no callbacks registered');
-    return this.handlers;
+  /** Plays what the transport reports. */
+  report(event: TransportEvent): void {
+    if (!this.listener) throw new Error('no callbacks registered');
+    this.listener(event);
+  }
+  /** A message that the transport delivers as it comes, while the app receives. */
+  arrives(message: PushMessageMap): void {
+    this.report({ kind: 'message', message, sentAt: Date.now() });
   }
 }
 
@@ -216,7 +225,7 @@ describe('MyAppState push set-up: messages and taps', () => {
     async (_label, notification, shown) => {
       await startSignedIn();
       const map = message(notification);
-      push.on.onMessage(map);
+      push.arrives(map);
       expect(getDebugLog()).toEqual([`on message ${JSON.stringify(map)}`]);
       expect(dialogs()).toEqual([{ ...shown, buttons: [] }]);
       expect(notifications.shown).toEqual<NotificationRequest[]>([
@@ -232,7 +241,7 @@ describe('MyAppState push set-up: messages and taps', () => {
     ['a body that is not text', { notification: { title: 'Paolo Conti', body: 12 } }],
   ])('a data-only message (%s) is logged and shows nothing', async (_label, map) => {
     await startSignedIn();
-    push.on.onMessage(map);
+    push.arrives(map);
     expect(getDebugLog()).toEqual([`on message ${JSON.stringify(map)}`]);
     expect(overlays.dialogs).toEqual([]);
     expect(notifications.shown).toEqual([]);
@@ -240,8 +249,8 @@ describe('MyAppState push set-up: messages and taps', () => {
 
   it('stacks two dialogs for two messages and leaves one notification, the second', async () => {
     await startSignedIn();
-    push.on.onMessage(message({ title: 'Paolo Conti', body: 'first' }));
-    push.on.onMessage(message({ title: 'Paolo Conti', body: 'second' }));
+    push.arrives(message({ title: 'Paolo Conti', body: 'first' }));
+    push.arrives(message({ title: 'Paolo Conti', body: 'second' }));
     expect(dialogs().map((d) => d.text)).toEqual(['first', 'second']);
     expect([...notifications.visible.values()]).toEqual([
       { id: 0, title: 'Paolo Conti', body: 'second', payload: 'test' },
@@ -251,7 +260,7 @@ describe('MyAppState push set-up: messages and taps', () => {
   it('still shows the dialog when the notification cannot be posted', async () => {
     notifications.show = () => Promise.reject(new Error('permission refused'));
     await startSignedIn();
-    push.on.onMessage(message({ title: 'Paolo Conti', body: 'Hi' }));
+    push.arrives(message({ title: 'Paolo Conti', body: 'Hi' }));
     await flush();
     expect(dialogs()).toEqual([{ title: 'Paolo Conti', text: 'Hi', buttons: [] }]);
   });
@@ -259,7 +268,7 @@ describe('MyAppState push set-up: messages and taps', () => {
   it('answers a tap on the notification with the "PayLoad" dialog and opens no screen', async () => {
     await startSignedIn();
     const pages = [...appNavigator.pages];
-    push.on.onMessage(message({ title: 'Paolo Conti', body: 'Hi' }));
+    push.arrives(message({ title: 'Paolo Conti', body: 'Hi' }));
     notifications.tap(0);
     await flush();
     expect(dialogs().at(-1)).toEqual({ title: 'PayLoad', text: 'Payload : test', buttons: [] });
@@ -267,18 +276,25 @@ describe('MyAppState push set-up: messages and taps', () => {
   });
 
   it.each([
-    ['onResume', 'on resume '],
-    ['onLaunch', 'on launch '],
-  ] as const)('%s writes only its diagnostic line', async (callback, label) => {
-    await startSignedIn();
-    const pages = [...appNavigator.pages];
-    const map = message({ title: 'Paolo Conti', body: 'Hi' });
-    push.on[callback](map);
-    expect(getDebugLog()).toEqual([`${label}${JSON.stringify(map)}`]);
-    expect(overlays.dialogs).toEqual([]);
-    expect(notifications.shown).toEqual([]);
-    expect(appNavigator.pages).toEqual(pages);
-  });
+    ['after the app has been in the background: a resume', true, 'on resume '],
+    ['before the app ever went there: the launch', false, 'on launch '],
+  ] as const)(
+    "a tap on the push service's notification %s, only its diagnostic line",
+    async (_label, away, label) => {
+      await startSignedIn();
+      if (away) {
+        activity.set(false);
+        activity.set(true);
+      }
+      const pages = [...appNavigator.pages];
+      const map = message({ title: 'Paolo Conti', body: 'Hi' });
+      push.report({ kind: 'message tapped', message: map });
+      expect(getDebugLog()).toEqual([`${label}${JSON.stringify(map)}`]);
+      expect(overlays.dialogs).toEqual([]);
+      expect(notifications.shown).toEqual([]);
+      expect(appNavigator.pages).toEqual(pages);
+    },
+  );
 });
 
 describe('push while signed out, hidden or away', () => {
@@ -288,25 +304,28 @@ describe('push while signed out, hidden or away', () => {
     startApp();
     await AppPreferences.instance.isPreferenceReady;
     await flush();
-    push.on.onMessage(map);
-    push.on.onAway?.(map);
+    push.arrives(map);
+    push.report({ kind: 'message', message: map, sentAt: Date.now() - 60_000 });
     expect(overlays.dialogs).toEqual([]);
     expect(notifications.shown).toEqual([]);
 
     AppPreferences.instance.setLoggedIn({ isLoggedIn: true });
-    push.on.onMessage(map);
+    push.arrives(map);
     expect(overlays.dialogs).toHaveLength(1);
     AppPreferences.instance.setLoggedIn({ isLoggedIn: false });
-    expect(push.receiving).toEqual([true, false]);
+    expect(push.connections).toEqual(['connect', 'disconnect']);
     expect(push.releases).toBe(1);
-    push.on.onMessage(map);
+    push.arrives(map);
     expect(overlays.dialogs).toHaveLength(1);
     expect(getDebugLog().filter((line) => line.startsWith('on message '))).toHaveLength(1);
   });
 
   it.each([
-    ['arrives while the page is hidden', () => ((activity.active = false), push.on.onMessage(map))],
-    ['arrived while the app was away', () => push.on.onAway?.(map)],
+    ['arrives while the page is hidden', () => (activity.set(false), push.arrives(map))],
+    [
+      'was sent before the app began to receive',
+      () => push.report({ kind: 'message', message: map, sentAt: Date.now() - 60_000 }),
+    ],
   ])(
     'a message that %s is a notification of its own, its tap a resume or a launch',
     async (_label, arrive) => {
@@ -338,6 +357,6 @@ describe('push while signed out, hidden or away', () => {
     AppPreferences.instance.setLoggedIn({ isLoggedIn: false });
     activity.set(false);
     activity.set(true);
-    expect(push.receiving).toEqual([true, false, true, false, false, false]);
+    expect(push.connections).toEqual(['connect', 'disconnect', 'connect', 'disconnect']);
   });
 });

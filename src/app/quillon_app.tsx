@@ -2,33 +2,19 @@
 import { createElement, useEffect, type ReactElement } from 'react';
 import { AppPreferences } from '../database/app_preferences';
 import { getLocalNotifications, type LocalNotificationService } from '../platform/local_notifications';
-import { preloadOverlays, showDialog } from '../platform/overlays';
-import type { PushMessageMap, PushMessaging } from '../platform/push_messaging';
-import { addDebugLogSecret, debugLog } from '../util/debug_log';
+import { preloadOverlays } from '../platform/overlays';
+import type { PushMessaging } from '../platform/push_messaging';
 import { AppRoutes, preloadScreens } from './app_routes';
 import { appNavigator } from './navigator';
 import { NavigatorView } from './navigator_view';
-import { notificationOf, PushSession } from './push_session';
+import { PushSession } from './push_session';
 import { whenIdle } from '../util/when_idle';
-
-/** Every notification the app posts has this id, so that a new one replaces the one before. */
-const NOTIFICATION_ID = 0;
-const NOTIFICATION_PAYLOAD = 'test';
-
-/** A message map in text form for the diagnostic log. */
-function messageText(message: PushMessageMap): string {
-  try {
-    return JSON.stringify(message);
-  } catch {
-    return String(message);
-  }
-}
 
 export class MyAppState {
   readonly preferences: AppPreferences;
   readonly pushMessaging: PushMessaging;
   readonly localNotifications: LocalNotificationService;
-  /** Push's owner: the transport's memory, receiving while signed in, messages shown while away. */
+  /** Push's owner: every event of push, and what each becomes. */
   readonly pushSession: PushSession;
   private _shown = false;
 
@@ -39,7 +25,6 @@ export class MyAppState {
     this.pushSession = new PushSession({
       preferences: this.preferences,
       notifications: this.localNotifications,
-      onNewToken: (token) => this._setToken(token),
     });
     this.pushMessaging = this.pushSession.messaging;
   }
@@ -79,77 +64,14 @@ export class MyAppState {
 
   /** Token, local notifications, push callbacks: in this order, none waiting for another. */
   private _setUpPush(): void {
-    this.pushMessaging.getToken().then(
-      (token) => {
-        if (token) this._setToken(token);
-      },
-      () => undefined,
-    );
-    this.localNotifications
-      .initialize(
-        (payload) => void this.onSelectNotification(payload),
-        // A notification that the app posted in the push service's place, tapped.
-        (message, launched) => (launched ? this._onLaunch(message) : this._onResume(message)),
-      )
-      .catch(() => undefined);
+    this.pushSession.requestToken();
+    this.pushSession.initializeNotifications();
     this.getMessage();
-    // Messages reach the app while somebody is signed in.
-    this.pushSession.start();
   }
 
-  _setToken(token: string): void {
-    addDebugLogSecret(token);
-    debugLog('FCM TOKEN::');
-    this.preferences.setFirebaseToken({ token });
-  }
-
+  /** Registers the push callbacks; messages reach the app while somebody is signed in. */
   getMessage(): void {
-    this.pushMessaging.configure(
-      this.pushSession.handlers({
-        onMessage: (message) => this._onMessage(message),
-        onResume: (message) => this._onResume(message),
-        onLaunch: (message) => this._onLaunch(message),
-      }),
-    );
-  }
-
-  private _onResume(message: PushMessageMap): void {
-    debugLog(`on resume ${messageText(message)}`);
-  }
-
-  private _onLaunch(message: PushMessageMap): void {
-    debugLog(`on launch ${messageText(message)}`);
-  }
-
-  private _onMessage(message: PushMessageMap): void {
-    debugLog(`on message ${messageText(message)}`);
-    const notification = notificationOf(message);
-    // A message that carries data only has nothing to show.
-    if (!notification) return;
-    const { title, body } = notification;
-    showDialog({ title, message: body, buttons: [] });
-    void this.showNotification(title, body);
-  }
-
-  async showNotification(title: string, body: string): Promise<void> {
-    await this._demoNotification(title, body);
-  }
-
-  async _demoNotification(title: string, body: string): Promise<void> {
-    try {
-      await this.localNotifications.show({
-        id: NOTIFICATION_ID,
-        title,
-        body,
-        payload: NOTIFICATION_PAYLOAD,
-      });
-    } catch {
-      // A notification that cannot be posted is not reported.
-    }
-  }
-
-  async onSelectNotification(payload: string): Promise<void> {
-    showDialog({ title: 'PayLoad', message: `Payload : ${payload}`, buttons: [] });
+    this.pushSession.getMessage();
   }
 }
 

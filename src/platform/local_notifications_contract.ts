@@ -16,8 +16,11 @@ export interface NotificationRequest {
   message?: PushMessageMap;
 }
 
-/** A tap on a notification of a push message: `launched` when the tap started the app. */
-export type MessageTapHandler = (message: PushMessageMap, launched: boolean) => void;
+/**
+ * A tap on a notification of a push message: `launched` when the tap started the app, false when
+ * it came to a running app, undefined where the platform does not say.
+ */
+export type MessageTapHandler = (message: PushMessageMap, launched: boolean | undefined) => void;
 
 export interface LocalNotificationService {
   /**

@@ -3,23 +3,17 @@
 // notifications also while the app is in the foreground (the plugin's default).
 import { Capacitor } from '@capacitor/core';
 import { LocalNotifications } from '@capacitor/local-notifications';
-import { getAppActivity } from './app_activity';
 import { NOTIFICATION_CHANNEL, type LocalNotificationService } from './local_notifications_contract';
 import type { PushMessageMap } from './push_contract';
 
 export const capacitorNotifications: LocalNotificationService = {
   async initialize(onSelectNotification, onMessageTap) {
-    // A tap while the app has been in the background since its start resumes it; one that arrives
-    // before the app ever went there is the one that started it.
-    let wasInBackground = false;
-    getAppActivity().onChange((active) => {
-      if (!active) wasInBackground = true;
-    });
     // Registered first: a tap that started the app is handed over as soon as a listener exists.
     await LocalNotifications.addListener('localNotificationActionPerformed', ({ notification }) => {
       const extra = notification.extra as { payload?: unknown; message?: unknown } | undefined;
       if (typeof extra?.message === 'object' && extra.message !== null) {
-        onMessageTap?.(extra.message as PushMessageMap, !wasInBackground);
+        // The plugin does not say whether the tap started the app: the owner of push tells.
+        onMessageTap?.(extra.message as PushMessageMap, undefined);
         return;
       }
       onSelectNotification(typeof extra?.payload === 'string' ? extra.payload : '');

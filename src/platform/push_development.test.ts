@@ -2,9 +2,15 @@
 // The development channel against a scripted HTTP server on 127.0.0.1: its requests, its pauses
 // after failures, and what it hands the app.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startFixtureServer, type FixtureServer } from '../../test/support/fixture_server';
-import type { PushHandlers, PushMemory, PushMessageMap } from './push_contract';
-import { channelUrl, createDevelopmentChannel, newPushToken, parseChannelAnswer } from './push_development';
+import { startFixtureServer, type FixtureServer, type Reply } from '../../test/support/fixture_server';
+import type { PushMemory, TransportEvent } from './push_contract';
+import {
+  channelUrl,
+  createDevelopmentChannel,
+  newPushToken,
+  parseChannelAnswer,
+  parseClosedReason,
+} from './push_development';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -72,36 +78,64 @@ describe('development channel requests', () => {
       { events: [{ id: 'c:2', message: [1] }] },
       { events: [{ id: 'c:2', message: {} }], waited: true },
     ],
+    [
+      'a count of dropped messages',
+      { events: [], waited: true, dropped: 7 },
+      { events: [], waited: true, dropped: 7 },
+    ],
+    ...[0, -2, 2.5, '3', null, 2 ** 60].map((dropped): [string, unknown, unknown] => [
+      `a "dropped" of ${JSON.stringify(dropped)}, which says nothing`,
+      { events: [], waited: true, dropped },
+      { events: [], waited: true },
+    ]),
     ['an event without an id', { events: [{ message: {} }] }, undefined],
     ['no list of events', { waited: true }, undefined],
     ['JSON null', null, undefined],
   ])('reads an answer with %s', (_label, body, expected) => {
     expect(parseChannelAnswer(body)).toEqual(expected);
   });
+
+  it.each<[unknown, string]>([
+    [{ gone: 'replaced' }, 'replaced'],
+    [{ gone: 'unknown' }, 'unknown'],
+    [{ gone: 'REPLACED' }, 'unknown'],
+    [{ gone: 'anything else' }, 'unknown'],
+    [{}, 'unknown'],
+    [null, 'unknown'],
+    [undefined, 'unknown'],
+  ])('reads the reason of a 410 answer %j as %s', (body, reason) => {
+    expect(parseClosedReason(body)).toBe(reason);
+  });
 });
 
 describe('development channel over HTTP', () => {
   let server: FixtureServer;
   let pauses: number[];
-  let received: { how: string; message: PushMessageMap }[];
-  const handlers: PushHandlers = {
-    onMessage: (message) => received.push({ how: 'message', message }),
-    onAway: (message) => received.push({ how: 'away', message }),
-    onResume: () => undefined,
-    onLaunch: () => undefined,
-  };
+  let reported: TransportEvent[];
   const event = (n: number, body: string) => ({ id: `ch:${n}`, message: { notification: { body } } });
-  const answer = (events: unknown[], waited = true) => ({
-    status: 200,
+  const json = (body: unknown, status = 200) => ({
+    status,
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ channel: 'ch', events, waited }),
+    body: JSON.stringify(body),
   });
+  const answer = (events: unknown[], waited = true) => json({ channel: 'ch', events, waited });
   const lastOf = (path: string) => new URL(path, 'http://x').searchParams.get('last');
+  /** What was reported, a message as "message BODY" (with "kept" when it waited at the first answer). */
+  const told = () =>
+    reported.map((e) =>
+      e.kind === 'message'
+        ? `message ${(e.message.notification as { body: string }).body}${e.keptAtFirstAnswer ? ' kept' : ''}`
+        : e.kind === 'closed'
+          ? `closed ${e.reason}`
+          : e.kind === 'dropped'
+            ? `dropped ${e.count}`
+            : e.kind,
+    );
 
   beforeEach(async () => {
     server = await startFixtureServer();
     pauses = [];
-    received = [];
+    reported = [];
   });
   afterEach(() => server.close());
 
@@ -118,11 +152,11 @@ describe('development channel over HTTP', () => {
         await new Promise((resolve) => setTimeout(resolve, 5));
       },
     });
-    instance.configure(handlers);
+    instance.configure((e) => reported.push(e));
     return { instance, memory };
   }
 
-  it('pauses longer after each failure, up to the longest, and starts again from the first after an answer', async () => {
+  it('pauses longer after each failure, up to the longest, and starts again from the first after an answer; reports the connection lost and back', async () => {
     let n = 0;
     server.reply(() => {
       n++;
@@ -132,15 +166,16 @@ describe('development channel over HTTP', () => {
       return { kind: 'hang' };
     });
     const { instance } = channel();
-    instance.setReceiving(true);
+    instance.connect();
     await vi.waitFor(() => expect(n).toBeGreaterThanOrEqual(10));
-    instance.setReceiving(false);
+    instance.disconnect();
     expect(pauses).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000, 1000]);
-    expect(received).toEqual([{ how: 'message', message: { notification: { body: 'one' } } }]);
+    // Once each time the state changes, not at every failure.
+    expect(told()).toEqual(['lost', 'connected', 'message one', 'lost']);
   });
 
-  it('asks past the last message shown, shows each message once, and what waited at the start as away', async () => {
-    // The second answer repeats "one": its connection died before the app asked past it.
+  it('asks past the last message shown, delivers each message once, and says what was kept at the first answer', async () => {
+    // The second answer repeats "five": its connection died before the app asked past it.
     const answers = [
       answer([event(4, 'four'), event(5, 'five')], false),
       answer([event(5, 'five'), event(6, 'six')]),
@@ -148,13 +183,11 @@ describe('development channel over HTTP', () => {
     ];
     server.reply(() => answers.shift() ?? { kind: 'hang' });
     const { instance, memory } = channel('ch:3');
-    instance.setReceiving(true);
+    instance.connect();
     await vi.waitFor(() => expect(server.requests.length).toBeGreaterThanOrEqual(4));
-    instance.setReceiving(false);
+    instance.disconnect();
     expect(server.requests.slice(0, 4).map(lastOf)).toEqual(['ch:3', 'ch:5', 'ch:6', 'ch:6']);
-    expect(
-      received.map(({ how, message }) => `${how} ${(message.notification as { body: string }).body}`),
-    ).toEqual(['away four', 'away five', 'message six']);
+    expect(told()).toEqual(['connected', 'message four kept', 'message five kept', 'message six']);
     expect(memory.points).toEqual(['ch:4', 'ch:5', 'ch:6']);
   });
 
@@ -164,16 +197,15 @@ describe('development channel over HTTP', () => {
       ++n === 1 ? { kind: 'hang' } : n === 2 ? answer([event(1, 'after the freeze')]) : { kind: 'hang' },
     );
     const { instance } = channel();
-    instance.setReceiving(true);
-    await vi.waitFor(() => expect(received).toHaveLength(1), { timeout: 3000 });
-    instance.setReceiving(false);
-    expect(received[0]?.how).toBe('message');
+    instance.connect();
+    await vi.waitFor(() => expect(told()).toContain('message after the freeze'), { timeout: 3000 });
+    instance.disconnect();
   });
 
-  it('stops asking when it stops receiving, and tells the server at the release', async () => {
+  it('stops asking when it disconnects, and tells the server at the release', async () => {
     server.reply(() => ({ kind: 'hang' }));
     const { instance } = channel();
-    instance.setReceiving(true);
+    instance.connect();
     await vi.waitFor(() => expect(server.requests).toHaveLength(1));
     server.reply({ status: 204 });
     await instance.release();
@@ -181,42 +213,70 @@ describe('development channel over HTTP', () => {
     expect(server.requests).toEqual(['/dev-push?token=tok&wait=200', '/dev-push/release?token=tok']);
   });
 
-  it('tells what was sent before it began to receive (away) from what came later, also across a network that went', async () => {
+  it.each<[string, Reply, string]>([
+    ['pushed out by a newer device', json({ gone: 'replaced' }, 410), 'closed replaced'],
+    ['never bound or released', json({ gone: 'unknown' }, 410), 'closed unknown'],
+    ['a body that says nothing', { status: 410, body: 'Gone' }, 'closed unknown'],
+  ])(
+    'a poll answered 410 (%s) ends the connection and says why; a new connect asks again',
+    async (_label, gone, said) => {
+      server.reply(gone);
+      const { instance } = channel();
+      instance.connect();
+      await vi.waitFor(() => expect(told()).toEqual([said]));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(server.requests).toHaveLength(1);
+      expect(pauses).toEqual([]);
+      server.reply(() => ({ kind: 'hang' }));
+      instance.connect();
+      await vi.waitFor(() => expect(server.requests).toHaveLength(2));
+      instance.disconnect();
+    },
+  );
+
+  it('reports the count of dropped messages before the messages of the same answer', async () => {
+    const answers = [json({ channel: 'ch', events: [event(120, 'newest')], waited: true, dropped: 3 })];
+    server.reply(() => answers.shift() ?? { kind: 'hang' });
+    const { instance } = channel('ch:10');
+    instance.connect();
+    await vi.waitFor(() => expect(server.requests).toHaveLength(2));
+    instance.disconnect();
+    expect(told()).toEqual(['connected', 'dropped 3', 'message newest']);
+  });
+
+  it("reports the device's network going and coming back, and when each message was sent in the device's clock", async () => {
     const net = Object.assign(new EventTarget(), { onLine: true });
     vi.stubGlobal('window', net);
     vi.stubGlobal('navigator', net);
-    const began = Date.now();
-    const timed = (events: { n: number; body: string; at: number }[]) => ({
-      status: 200,
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        channel: 'ch',
-        now: Date.now(),
-        events: events.map(({ n, body, at }) => ({ ...event(n, body), at })),
-        waited: false,
-      }),
-    });
-    // The second request waits until the network goes; the third, once it is back, brings what
-    // was sent meanwhile.
-    let wentAt = 0;
+    // The server's clock runs an hour ahead of the device's; the message was sent 5 s before it answered.
+    const serverNow = Date.now() + 3_600_000;
     const answers = [
-      () => timed([{ n: 1, body: 'while closed', at: began - 60_000 }]),
-      () => ({ kind: 'hang' }) as const,
-      () => timed([{ n: 2, body: 'while the network was gone', at: wentAt }]),
+      json({
+        channel: 'ch',
+        now: serverNow,
+        events: [{ ...event(1, 'timed'), at: serverNow - 5000 }],
+        waited: true,
+      }),
     ];
-    server.reply(() => answers.shift()?.() ?? { kind: 'hang' });
+    server.reply(() => answers.shift() ?? { kind: 'hang' });
     const { instance } = channel();
-    instance.setReceiving(true);
-    await vi.waitFor(() => expect(server.requests).toHaveLength(2));
-    expect(received).toHaveLength(1);
+    instance.connect();
+    await vi.waitFor(() => expect(told()).toContain('message timed'));
+    const timed = reported.find((e) => e.kind === 'message');
+    expect(timed?.kind === 'message' && Date.now() - (timed.sentAt as number)).toBeGreaterThanOrEqual(5000);
+    expect(timed?.kind === 'message' && Date.now() - (timed.sentAt as number)).toBeLessThan(6000);
     net.onLine = false;
     net.dispatchEvent(new Event('offline'));
-    wentAt = Date.now();
-    await new Promise((resolve) => setTimeout(resolve, 30));
     net.onLine = true;
     net.dispatchEvent(new Event('online'));
-    await vi.waitFor(() => expect(received).toHaveLength(2));
-    instance.setReceiving(false);
-    expect(received.map((r) => r.how)).toEqual(['away', 'message']);
+    instance.disconnect();
+    expect(told().slice(-2)).toEqual(['offline', 'back online']);
+    // Offline when the listener comes: said at once.
+    net.onLine = false;
+    const later: TransportEvent[] = [];
+    createDevelopmentChannel({ endpoint: server.endpoint, memory: memoryOf(async () => 'tok') }).configure(
+      (e) => later.push(e),
+    );
+    expect(later).toEqual([{ kind: 'offline' }]);
   });
 });

@@ -7,9 +7,20 @@
 // the server keeps every message until an app asks past it: a message written into a connection
 // that had silently died comes again with the next request, and none is shown twice. A request
 // that gets no answer within the server's wait and a grace is given up (a frozen connection); a
-// failed one is tried again after a growing pause; none is made while the device is offline.
+// failed one is tried again after a growing pause. A token that the server holds for nobody is
+// answered 410, and the connection ends there.
+//
+// The channel only delivers and reports (push_contract.ts): when to ask, and what a message
+// becomes, the app's owner of push decides.
 import { debugLog } from '../util/debug_log';
-import type { PushHandlers, PushMemory, PushMessageMap, PushMessaging } from './push_contract';
+import type {
+  ChannelClosedReason,
+  PushMemory,
+  PushMessageMap,
+  PushMessaging,
+  TransportEvent,
+  TransportListener,
+} from './push_contract';
 
 export interface DevelopmentChannelOptions {
   /** The event server endpoint's URL; the channel lives on its origin. */
@@ -56,12 +67,19 @@ interface ChannelAnswer {
   now?: number;
   /** False when the messages were there when the request came: they arrived while nobody asked. */
   waited: boolean;
+  /** Messages kept for this token that the server dropped since its last answer (its backlog overflowed). */
+  dropped?: number;
 }
 
 /** A channel answer, or undefined for anything else. */
 export function parseChannelAnswer(value: unknown): ChannelAnswer | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
-  const { events, waited, now } = value as { events?: unknown; waited?: unknown; now?: unknown };
+  const { events, waited, now, dropped } = value as {
+    events?: unknown;
+    waited?: unknown;
+    now?: unknown;
+    dropped?: unknown;
+  };
   if (!Array.isArray(events)) return undefined;
   const good: ChannelEvent[] = [];
   for (const event of events as unknown[]) {
@@ -75,7 +93,19 @@ export function parseChannelAnswer(value: unknown): ChannelAnswer | undefined {
       good.push({ id, ...sent, message: {} });
     }
   }
-  return { events: good, waited: waited !== false, ...(typeof now === 'number' ? { now } : {}) };
+  return {
+    events: good,
+    waited: waited !== false,
+    ...(typeof now === 'number' ? { now } : {}),
+    // A count is a whole number above 0; anything else says nothing.
+    ...(typeof dropped === 'number' && Number.isSafeInteger(dropped) && dropped > 0 ? { dropped } : {}),
+  };
+}
+
+/** Why a 410 answer says the token is gone; a body that says neither reads as never bound. */
+export function parseClosedReason(value: unknown): ChannelClosedReason {
+  const gone = (value as { gone?: unknown } | null | undefined)?.gone;
+  return gone === 'replaced' ? 'replaced' : 'unknown';
 }
 
 export function channelUrl(
@@ -110,14 +140,21 @@ function defaultSleep(ms: number, signal: AbortSignal): Promise<void> {
 
 const isOffline = (): boolean => typeof navigator !== 'undefined' && navigator.onLine === false;
 
+/** One request's outcome. */
+type Poll =
+  | { kind: 'answer'; answer: ChannelAnswer }
+  | { kind: 'closed'; reason: ChannelClosedReason }
+  | { kind: 'failed' };
+
 export class DevelopmentChannel implements PushMessaging {
   private token: Promise<string> | undefined;
-  private handlers: PushHandlers | undefined;
-  private receiving = false;
-  /** When the app began to receive (Date.now()); a network that comes back does not change it. */
-  private since = 0;
-  /** Ends the current run: its request and its pause. */
+  private listener: TransportListener | undefined;
+  /** Asked to connect, and not since to disconnect. */
+  private wanted = false;
+  /** Ends the current connection: its request and its pause. */
   private run: AbortController | undefined;
+  /** Whether the last request was answered; undefined before the first. */
+  private up: boolean | undefined;
   private resume: string | undefined;
   private resumeLoaded: Promise<void> | undefined;
   private readonly waitMs: number;
@@ -133,9 +170,8 @@ export class DevelopmentChannel implements PushMessaging {
     this.longestPauseMs = options.longestPauseMs ?? LONGEST_PAUSE_MS;
     this.sleep = options.sleep ?? defaultSleep;
     if (typeof window !== 'undefined') {
-      // Offline, a request can only fail; back online, the next one goes at once.
-      window.addEventListener('offline', () => this.restart());
-      window.addEventListener('online', () => this.restart());
+      window.addEventListener('offline', () => this.report({ kind: 'offline' }));
+      window.addEventListener('online', () => this.report({ kind: 'back online' }));
     }
   }
 
@@ -147,21 +183,29 @@ export class DevelopmentChannel implements PushMessaging {
     return this.token;
   }
 
-  configure(handlers: PushHandlers): void {
-    this.handlers = handlers;
-    if (this.receiving) this.restart();
+  configure(listener: TransportListener): void {
+    this.listener = listener;
+    // A network that went before anyone listened is reported all the same.
+    if (isOffline()) this.report({ kind: 'offline' });
+    if (this.wanted) this.connect();
   }
 
-  setReceiving(receiving: boolean): void {
-    if (receiving === this.receiving) return;
-    this.receiving = receiving;
-    if (receiving) this.since = Date.now();
-    if (receiving) this.restart();
-    else this.stop();
+  connect(): void {
+    this.wanted = true;
+    this.stop();
+    if (!this.listener) return;
+    const run = new AbortController();
+    this.run = run;
+    void this.loop(run.signal);
   }
 
-  async release(): Promise<undefined> {
-    this.setReceiving(false);
+  disconnect(): void {
+    this.wanted = false;
+    this.stop();
+  }
+
+  async release(): Promise<void> {
+    this.disconnect();
     const token = await this.getToken();
     try {
       await fetch(channelUrl(this.options.endpoint, '/dev-push/release', { token }), {
@@ -171,7 +215,10 @@ export class DevelopmentChannel implements PushMessaging {
     } catch {
       // The server forgets the token at the next login with it, by whomever.
     }
-    return undefined;
+  }
+
+  private report(event: TransportEvent): void {
+    this.listener?.(event);
   }
 
   private stop(): void {
@@ -179,13 +226,11 @@ export class DevelopmentChannel implements PushMessaging {
     this.run = undefined;
   }
 
-  /** Starts a new run (when receiving, with callbacks, and online); the one before ends. */
-  private restart(): void {
-    this.stop();
-    if (!this.receiving || !this.handlers || isOffline()) return;
-    const run = new AbortController();
-    this.run = run;
-    void this.loop(run.signal);
+  /** Reports the connection's state when it changes. */
+  private answered(up: boolean): void {
+    if (this.up === up) return;
+    this.up = up;
+    this.report({ kind: up ? 'connected' : 'lost' });
   }
 
   private async loop(signal: AbortSignal): Promise<void> {
@@ -197,36 +242,48 @@ export class DevelopmentChannel implements PushMessaging {
     const token = await this.getToken();
     let pause = this.firstPauseMs;
     let first = true;
-    const started = this.since;
     while (!signal.aborted) {
-      let answer: ChannelAnswer | undefined;
+      let poll: Poll;
       try {
-        answer = await this.request(token, signal);
+        poll = await this.request(token, signal);
       } catch {
-        answer = undefined;
+        poll = { kind: 'failed' };
       }
       if (signal.aborted) return;
-      if (!answer) {
+      if (poll.kind === 'closed') {
+        // Nothing more will come for this token; a later connect() starts again.
+        if (this.run?.signal === signal) this.run = undefined;
+        this.report({ kind: 'closed', reason: poll.reason });
+        return;
+      }
+      if (poll.kind === 'failed') {
+        this.answered(false);
         await this.sleep(pause, signal);
         pause = Math.min(pause * 2, this.longestPauseMs);
         continue;
       }
       pause = this.firstPauseMs;
-      // A message sent before the app began to receive arrived while it was away (closed, signed
-      // out, stopped in the background); the beginning in the server's clock is its answer's time
-      // less the time since. A network that went and came back meanwhile changes nothing: what was
-      // sent then arrives now, in the foreground. (Without times, what was there at the first answer.)
-      const runStart = answer.now === undefined ? undefined : answer.now - (Date.now() - started);
+      this.answered(true);
+      const { answer } = poll;
+      if (answer.dropped !== undefined) this.report({ kind: 'dropped', count: answer.dropped });
+      // When each message was sent, in this device's clock: the server's time of sending less the
+      // server's time of answering, from now.
+      const receivedAt = Date.now();
       for (const event of answer.events) {
-        const away =
-          runStart !== undefined && event.at !== undefined ? event.at < runStart : first && !answer.waited;
-        this.deliver(event, away);
+        const sentAt =
+          answer.now !== undefined && event.at !== undefined
+            ? receivedAt - (answer.now - event.at)
+            : undefined;
+        this.deliver(event, {
+          ...(sentAt === undefined ? {} : { sentAt }),
+          keptAtFirstAnswer: first && !answer.waited,
+        });
       }
       first = false;
     }
   }
 
-  private async request(token: string, signal: AbortSignal): Promise<ChannelAnswer | undefined> {
+  private async request(token: string, signal: AbortSignal): Promise<Poll> {
     const controller = new AbortController();
     const abort = (): void => controller.abort();
     signal.addEventListener('abort', abort);
@@ -238,15 +295,20 @@ export class DevelopmentChannel implements PushMessaging {
         wait: String(this.waitMs),
       });
       const res = await fetch(url, { cache: 'no-store', signal: controller.signal });
-      if (res.status !== 200) return undefined;
-      return parseChannelAnswer(await res.json());
+      if (res.status === 410) {
+        const body: unknown = await res.json().catch(() => undefined);
+        return { kind: 'closed', reason: parseClosedReason(body) };
+      }
+      if (res.status !== 200) return { kind: 'failed' };
+      const answer = parseChannelAnswer(await res.json());
+      return answer ? { kind: 'answer', answer } : { kind: 'failed' };
     } finally {
       clearTimeout(timer);
       signal.removeEventListener('abort', abort);
     }
   }
 
-  private deliver(event: ChannelEvent, away: boolean): void {
+  private deliver(event: ChannelEvent, facts: { sentAt?: number; keptAtFirstAnswer: boolean }): void {
     // Ids of one channel only grow; one at or before the resume point has been shown.
     if (this.resume) {
       const before = splitId(this.resume);
@@ -255,10 +317,7 @@ export class DevelopmentChannel implements PushMessaging {
     }
     this.resume = event.id;
     this.options.memory.setResumePoint(event.id);
-    const handlers = this.handlers;
-    if (!handlers || !this.receiving) return;
-    if (away && handlers.onAway) handlers.onAway(event.message);
-    else handlers.onMessage(event.message);
+    this.report({ kind: 'message', message: event.message, ...facts });
   }
 }
 

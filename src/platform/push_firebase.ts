@@ -7,9 +7,8 @@ import { Capacitor } from '@capacitor/core';
 import { FirebaseMessaging, type Notification as FirebaseNotification } from '@capacitor-firebase/messaging';
 import { initializeApp } from 'firebase/app';
 import { FIREBASE_VAPID_KEY_SETTING, firebaseOptionsFrom } from '../resource/firebase_settings';
-import { getAppActivity } from './app_activity';
 import { activeServiceWorker } from './service_worker';
-import type { PushMessageMap, PushMessaging } from './push_contract';
+import type { PushMessageMap, PushMessaging, TransportListener } from './push_contract';
 
 /** The message map of a notification as the plugin reports it. */
 export function messageMap(notification: FirebaseNotification): PushMessageMap {
@@ -48,56 +47,55 @@ export function firebasePushMessaging(): PushMessaging {
     const options = firebaseOptionsFrom(env);
     if (options) initializeApp(options);
   }
-  // A tap on a notification while the app has been in the background since its start resumes it;
-  // one that arrives before the app ever went there is the one that started it.
-  let wasInBackground = false;
-  let receiving = false;
-  if (native) {
-    getAppActivity().onChange((active) => {
-      if (!active) wasInBackground = true;
+  let listener: TransportListener | undefined;
+
+  async function getToken(): Promise<string | undefined> {
+    if (native) {
+      await FirebaseMessaging.requestPermissions();
+      return (await FirebaseMessaging.getToken()).token || undefined;
+    }
+    if (!(await FirebaseMessaging.isSupported()).isSupported) return undefined;
+    if (!(await notificationsAllowed())) return undefined;
+    // Without the app's worker (an insecure origin) there is nobody to receive web push.
+    const worker = await activeServiceWorker();
+    if (!worker) return undefined;
+    const vapidKey = env[FIREBASE_VAPID_KEY_SETTING];
+    const { token } = await FirebaseMessaging.getToken({
+      vapidKey: typeof vapidKey === 'string' ? vapidKey : undefined,
+      serviceWorkerRegistration: worker,
     });
+    return token || undefined;
   }
 
   return {
-    async getToken() {
-      if (native) {
-        await FirebaseMessaging.requestPermissions();
-        return (await FirebaseMessaging.getToken()).token || undefined;
-      }
-      if (!(await FirebaseMessaging.isSupported()).isSupported) return undefined;
-      if (!(await notificationsAllowed())) return undefined;
-      // Without the app's worker (an insecure origin) there is nobody to receive web push.
-      const worker = await activeServiceWorker();
-      if (!worker) return undefined;
-      const vapidKey = env[FIREBASE_VAPID_KEY_SETTING];
-      const { token } = await FirebaseMessaging.getToken({
-        vapidKey: typeof vapidKey === 'string' ? vapidKey : undefined,
-        serviceWorkerRegistration: worker,
-      });
-      return token || undefined;
-    },
-    configure(handlers) {
-      // No message is shown while nobody is signed in: the messages of the participant who signed
-      // out are not shown to whoever holds the phone next. (A tap is only a diagnostic line.)
+    getToken,
+    configure(report) {
+      listener = report;
       FirebaseMessaging.addListener('notificationReceived', ({ notification }) => {
-        if (receiving) handlers.onMessage(messageMap(notification));
+        report({ kind: 'message', message: messageMap(notification) });
       }).catch(() => undefined);
       FirebaseMessaging.addListener('notificationActionPerformed', ({ notification }) => {
-        (wasInBackground ? handlers.onResume : handlers.onLaunch)(messageMap(notification));
+        report({ kind: 'message tapped', message: messageMap(notification) });
       }).catch(() => undefined);
+      if (native) {
+        // The SDKs renew a token now and then; the next login sends the new one.
+        FirebaseMessaging.addListener('tokenReceived', ({ token }) => {
+          if (token) report({ kind: 'token changed', token });
+        }).catch(() => undefined);
+      }
     },
-    setReceiving(on) {
-      receiving = on;
-    },
+    // Firebase pushes by itself; the app only decides what each message becomes.
+    connect() {},
+    disconnect() {},
     async release() {
       // The old token stops working at Firebase, so a server that still maps it to the participant
       // learns at its next send that the device is gone; the login sends the new one.
-      receiving = false;
       try {
         await FirebaseMessaging.deleteToken();
-        return await this.getToken();
+        const token = await getToken();
+        if (token) listener?.({ kind: 'token changed', token });
       } catch {
-        return undefined;
+        // No new token: the login sends none, or the one that comes later.
       }
     },
   };

@@ -11,7 +11,8 @@ const memory: PushMemory = {
 const transport: PushMessaging = {
   getToken: async () => 'the-token',
   configure: () => undefined,
-  setReceiving: () => undefined,
+  connect: () => undefined,
+  disconnect: () => undefined,
   release: async () => undefined,
 };
 

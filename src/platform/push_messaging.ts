@@ -4,9 +4,16 @@
 // The transport's code is loaded after the first paint; a build without a Firebase configuration
 // carries no Firebase code.
 import { AppSettings } from '../resource/app_strings';
-import type { PushHandlers, PushMemory, PushMessaging } from './push_contract';
+import type { PushMemory, PushMessaging, TransportListener } from './push_contract';
 
-export type { PushHandlers, PushMemory, PushMessageMap, PushMessaging } from './push_contract';
+export type {
+  ChannelClosedReason,
+  PushMemory,
+  PushMessageMap,
+  PushMessaging,
+  TransportEvent,
+  TransportListener,
+} from './push_contract';
 
 // Decided when the app is built: in a build without these settings the Firebase branch below is
 // dropped, and with it every module of Firebase.
@@ -71,14 +78,18 @@ export function deferredPushMessaging(
     async getToken() {
       return (await whenLoaded()).getToken();
     },
-    configure(handlers: PushHandlers) {
-      void whenLoaded().then((service) => service.configure(handlers));
+    // In the order called: each waits for the same load.
+    configure(listener: TransportListener) {
+      void whenLoaded().then((service) => service.configure(listener));
     },
-    setReceiving(receiving) {
-      void whenLoaded().then((service) => service.setReceiving(receiving));
+    connect() {
+      void whenLoaded().then((service) => service.connect());
+    },
+    disconnect() {
+      void whenLoaded().then((service) => service.disconnect());
     },
     async release() {
-      return (await whenLoaded()).release();
+      await (await whenLoaded()).release();
     },
   };
 }
