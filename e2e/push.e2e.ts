@@ -170,6 +170,9 @@ async function sendResults(page: Page): Promise<string[]> {
 /** Closes the top dialog by a tap outside it. */
 async function tapOutside(page: Page): Promise<void> {
   const count = await pushDialogs(page).count();
+  // An alert is in the page before it is presented, and a tap on its backdrop closes nothing until
+  // then (a busy machine tapped in between).
+  await expect(pushDialogs(page).last()).not.toHaveClass(/overlay-hidden/);
   await page.mouse.click(20, 20);
   await expect(pushDialogs(page)).toHaveCount(count - 1);
 }
