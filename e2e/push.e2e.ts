@@ -423,19 +423,28 @@ test.describe('push messages', () => {
     });
   });
 
-  test("a participant's most recent devices get his messages; a device he signed in with before them no longer does", async ({
+  test("a participant's most recent devices get his messages; a device he signed in with before them is told so, stops asking and says why, until its next sign-in", async ({
     browser,
     baseURL,
   }) => {
     await withPhones([browser, baseURL as string], [browser, baseURL as string], async (buyer, supplier) => {
+      let polls = 0;
+      buyer.page.on('request', (request) => void (isStream(new URL(request.url())) && polls++));
       await signInBuyer(buyer.page);
-      // Five later sign-ins of the same participant on other devices.
+      await expect.poll(() => polls).toBeGreaterThan(0);
+      // Five later sign-ins of the same participant on other devices: the sixth pushes this one out.
       for (let n = 0; n < 5; n++) {
         const answer = await supplier.context.request.get(
           `/suppliers/json.php?key=123456&x=login&type=1&username=buyer&password=${DEMO_PASSWORD}&push_token=later-device-${n}`,
         );
         expect(((await answer.json()) as { data: string }).data).toBe('success');
       }
+      // Its waiting request is answered 410 at once; it says so and asks no more, not even after
+      // the pause in which a failed request would be tried again.
+      await expect.poll(() => debugLines(buyer.page)).toContain('push channel closed::replaced');
+      const asked = polls;
+      await buyer.page.waitForTimeout(2500);
+      expect(polls).toBe(asked);
       await openBuyerCard(supplier.page);
       await sendFromCard(supplier.page, 'to the five others');
       // Signing in again makes this phone one of the recent ones: the next message reaches it.
@@ -446,10 +455,9 @@ test.describe('push messages', () => {
       await expect(pushDialogs(buyer.page)).toHaveCount(1);
       expect(await dialogTexts(buyer.page)).toEqual([{ title: 'Paolo Conti', text: 'to this phone again' }]);
       expect(await shownBodies(buyer.page)).toEqual(['to this phone again']);
-      // The phone pushed out by the five later sign-ins was told so (410) when it asked next; the
-      // browser reports that answer as a failed load.
+      // The browser reports the 410 as a failed load, once: the phone did not ask again.
       const gone = (line: string): boolean => line.includes('status of 410 (Gone)');
-      expect(buyer.problems.some(gone)).toBe(true);
+      expect(buyer.problems.filter(gone)).toHaveLength(1);
       expect([...buyer.problems.filter((line) => !gone(line)), ...supplier.problems]).toEqual([]);
     });
   });

@@ -29,6 +29,25 @@ test('a message pushed to the signed-in buyer is shown as a dialog', async ({ pe
   await person.see('EVENTS');
 });
 
+test("a phone pushed out by the participant's five newer devices stops receiving and says so", async ({
+  person,
+  server,
+}) => {
+  await signIn(person, { username: 'buyer' });
+  for (let n = 0; n < 5; n++) {
+    const login = await server.api<{ data: string }>('login', {
+      type: '1',
+      username: 'buyer',
+      password: DEMO_PASSWORD,
+      push_token: `newer-device-${n}`,
+    });
+    expect(login.data).toBe('success');
+  }
+  await expect.poll(() => debugLines(person), { timeout: 10_000 }).toContain('push channel closed::replaced');
+  // Nothing else changes: the participant is still signed in on the screen he was on.
+  await person.see('EVENTS');
+});
+
 test("a badge filmed by the camera opens its attendee's card", async ({ person }) => {
   await signIn(person, { username: 'buyer' });
   await person.tap('Bella Center, Copenhagen');
