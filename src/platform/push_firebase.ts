@@ -24,6 +24,9 @@ export function messageMap(notification: FirebaseNotification): PushMessageMap {
 function notificationsAllowed(): Promise<boolean> {
   if (!('Notification' in window)) return Promise.resolve(false);
   if (Notification.permission !== 'default') return Promise.resolve(Notification.permission === 'granted');
+  // Without the Permissions API (Android's web view before 100) the decision cannot be awaited:
+  // the token is asked for again at the next start.
+  if (typeof navigator.permissions?.query !== 'function') return Promise.resolve(false);
   // The app asks on the user's first tap (local notifications); a token can be had after that.
   return navigator.permissions.query({ name: 'notifications' }).then(
     (status) =>
