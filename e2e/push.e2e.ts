@@ -240,6 +240,9 @@ test.describe('push messages', () => {
     browser,
     baseURL,
   }) => {
+    // Two phones, two dialogs, a tap, and the app closed and started again: beyond the default
+    // on a busy machine.
+    test.setTimeout(60_000);
     await withPhones([browser, baseURL as string], [browser, baseURL as string], async (buyer, supplier) => {
       await signInBuyer(buyer.page);
       const token = await storedToken(buyer.page);
