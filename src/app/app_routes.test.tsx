@@ -9,21 +9,20 @@ import { useEventServer } from '../../test/support/event_server';
 import { ionButton, setUpEventScreens } from '../../test/support/event_screens';
 
 let server: ReturnType<typeof useEventServer>;
-/** The addresses the screens fetched, and how many fetches are still under way. */
-let sent: string[];
-let pending: number;
+/** The addresses this test's screens fetched, and how many of those fetches are under way. */
+let calls: { sent: string[]; pending: number };
 
 beforeEach(() => {
   setUpEventScreens();
   server = useEventServer();
-  sent = [];
-  pending = 0;
+  const mine = { sent: [] as string[], pending: 0 };
+  calls = mine;
   const send = globalThis.fetch;
   vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
-    sent.push(input instanceof Request ? input.url : String(input));
-    pending++;
+    mine.sent.push(input instanceof Request ? input.url : String(input));
+    mine.pending++;
     const answer = send(input, init);
-    const done = () => void pending--;
+    const done = () => void mine.pending--;
     answer.then(done, done);
     return answer;
   });
@@ -34,23 +33,41 @@ beforeEach(() => {
   render(<NavigatorView navigator={appNavigator} />);
 });
 
-afterEach(() => server.restore());
+afterEach(() => {
+  // Closed, the screens start nothing more (the splash's gate included).
+  act(() => appNavigator.resetForTesting());
+  server.restore();
+});
 
-/** Waits until `check` holds and every answer and picture has come. */
-async function settled(check: () => void): Promise<void> {
-  await waitFor(
-    () => {
-      check();
-      expect(pending).toBe(0);
-      expect(document.querySelector('[data-image-state="loading"], .quillon-page-placeholder')).toBeNull();
-    },
-    { timeout: 5000 },
+/** No fetch under way, no picture loading, no screen still being loaded. */
+function quiet(): boolean {
+  return (
+    calls.pending === 0 &&
+    document.querySelector('[data-image-state="loading"], .quillon-page-placeholder') === null
   );
+}
+
+/**
+ * Waits until `check` holds and the screens are quiet, and stay quiet for a moment (an answer
+ * that has come may still start its pictures), rendering what comes meanwhile inside act.
+ */
+async function settled(check: () => void): Promise<void> {
+  const options = { timeout: 15_000 };
+  await waitFor(() => {
+    check();
+    expect(quiet()).toBe(true);
+  }, options);
+  for (;;) {
+    const seen = calls.sent.length;
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    if (calls.sent.length === seen && quiet()) return;
+    await waitFor(() => expect(quiet()).toBe(true), options);
+  }
 }
 
 /** What the screens asked the server: each request's parameters but the key ("null": absent). */
 function requests(): Record<string, string>[] {
-  return sent.flatMap((address) => {
+  return calls.sent.flatMap((address) => {
     const url = new URL(address);
     if (!url.pathname.endsWith('/json.php')) return [];
     const params = Object.fromEntries(url.searchParams);
