@@ -10,7 +10,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { ORIGIN_MARK, type ParticipantRow, type Store, type UserType } from './db';
 import { PreparedJson, sendJson, sendJsonText, sendPreparedJson, toSafeJson } from './http_util';
-import { LoginThrottle } from './limits';
+import { LoginThrottle, type HashSlots } from './limits';
 import { mediaPath } from './media';
 import { verifyPassword } from './passwords';
 import type { PushRelay } from './push';
@@ -26,6 +26,8 @@ export interface ApiContext {
   /** Who asks, as the login throttle counts clients (see clientKey). */
   client: string;
   loginThrottle: LoginThrottle;
+  /** The password hashes' slots, taken in turn by the clients. */
+  hashSlots: HashSlots;
   /** Recent attendee-list answers, shared by the requests of one server. */
   listCache: AnswerCache<ListAnswer>;
 }
@@ -120,6 +122,8 @@ export function displayName(p: { name: string; cognome: string }): string {
 }
 
 const FAILURE = { data: 'failure' };
+/** Seconds after which a login refused for its client's queue may come again. */
+const LOGIN_RETRY_AFTER_S = '5';
 const SUCCESS = { data: 'success' };
 
 /** The detail of an event that the user does not attend or that does not exist. */
@@ -160,6 +164,22 @@ const ACTIONS: Record<string, Action> = {
         sendJson(res, 200, FAILURE);
         return;
       }
+      // The hash waits for this client's turn at a slot; a client with its most logins waiting is
+      // refused at once, and one that went away before its turn takes none.
+      const turn = ctx.hashSlots.enter(ctx.client);
+      if (!turn) {
+        ctx.loginThrottle.abandon(ctx.client, account);
+        res.setHeader('Retry-After', LOGIN_RETRY_AFTER_S);
+        sendJson(res, 503, { error: 'too many logins from this address at once; try again shortly' });
+        return;
+      }
+      res.once('close', turn.cancel);
+      const started = await turn.started;
+      res.off('close', turn.cancel);
+      if (!started) {
+        ctx.loginThrottle.abandon(ctx.client, account);
+        return;
+      }
       let ok = false;
       let user: ParticipantRow | undefined;
       try {
@@ -167,6 +187,7 @@ const ACTIONS: Record<string, Action> = {
         user = type ? ctx.store.participantByUsername(p.username as string, type) : undefined;
         ok = (await verifyPassword(p.password as string, user?.password_hash)) && !!user;
       } finally {
+        turn.done();
         const hold = ctx.loginThrottle.end(ctx.client, account, ok);
         if (hold)
           ctx.log(`login: repeated failures for one account from ${ctx.client}, held ${hold / 1000} s`);

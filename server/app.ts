@@ -13,7 +13,13 @@ import { fileURLToPath } from 'node:url';
 import { admitConnections, answerClientErrors } from './admission';
 import { AnswerCache, type ListAnswer } from './api';
 import { openDatabase, Store, type Db } from './db';
-import { LoginThrottle, type ConnectionLimits, type LoginThrottleOptions } from './limits';
+import {
+  HashSlots,
+  LoginThrottle,
+  type ConnectionLimits,
+  type HashSlotsOptions,
+  type LoginThrottleOptions,
+} from './limits';
 import { MediaLibrary } from './media';
 import { originResolver, urlHost } from './origin';
 import { PushRelay, type PushRelayOptions } from './push';
@@ -44,6 +50,8 @@ export interface EventServerOptions {
   push?: PushRelayOptions;
   /** Password guessing: failures per account and client before a hold, and the holds. */
   loginThrottle?: LoginThrottleOptions;
+  /** Password hashes at once, and the logins of one client that may wait for them. */
+  hashing?: HashSlotsOptions;
   /** Open connections allowed, in all and per client; over either, a connection gets 503. */
   connections?: ConnectionLimits;
   /** Time for a request's headers to arrive (10 s) and for the whole request (30 s); then 408. */
@@ -58,6 +66,8 @@ export interface EventServer {
   db: Db;
   store: Store;
   relay: PushRelay;
+  /** The password hashes' slots and the logins waiting for them. */
+  hashSlots: HashSlots;
   /** Starts listening; resolves with the server's origin, such as http://127.0.0.1:8080. */
   listen(port?: number, host?: string): Promise<string>;
   close(): Promise<void>;
@@ -94,6 +104,7 @@ export async function createEventServer(options: EventServerOptions = {}): Promi
   const log = options.log ?? (() => {});
   const { db, store } = await openStore(options);
   const relay = new PushRelay(db, { log, ...options.push });
+  const hashSlots = new HashSlots(options.hashing);
   const server = httpServer(options);
   const refused = admitConnections(server, options.connections);
   const route = createRouter({
@@ -105,11 +116,12 @@ export async function createEventServer(options: EventServerOptions = {}): Promi
     originOf: originResolver(server, options.publicUrl),
     log,
     loginThrottle: new LoginThrottle(options.loginThrottle),
+    hashSlots,
     listCache: new AnswerCache<ListAnswer>(),
   });
   server.on('request', loggedRequests(route, log, refused));
   answerClientErrors(server);
-  return { server, db, store, relay, ...lifeCycle(server, relay, db) };
+  return { server, db, store, relay, hashSlots, ...lifeCycle(server, relay, db) };
 }
 
 /** Listening, and closing down: the push streams first, then the connections, then the database. */

@@ -28,6 +28,7 @@ describe('settings from the environment', () => {
         EVENT_SERVER_PUBLIC_URL: 'https://events.example.org',
         EVENT_SERVER_MAX_CONNECTIONS: '500',
         EVENT_SERVER_MAX_CONNECTIONS_PER_CLIENT: '300',
+        EVENT_SERVER_MAX_WAITING_LOGINS_PER_CLIENT: '200',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -39,6 +40,7 @@ describe('settings from the environment', () => {
       benchAttendees: 5000,
       publicUrl: 'https://events.example.org',
       connections: { total: 500, perClient: 300 },
+      hashing: { maxWaitingPerClient: 200 },
     });
   });
 
@@ -48,6 +50,7 @@ describe('settings from the environment', () => {
     ['PORT', '-1'],
     ['EVENT_SERVER_BENCH_ATTENDEES', '5e3'],
     ['EVENT_SERVER_MAX_CONNECTIONS_PER_CLIENT', 'many'],
+    ['EVENT_SERVER_MAX_WAITING_LOGINS_PER_CLIENT', '-3'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });

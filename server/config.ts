@@ -24,7 +24,8 @@ function whole(name: string, text: string | undefined, fallback: number, max: nu
  * EVENT_SERVER_KEY (123456), EVENT_SERVER_DEMO_PASSWORD (quillon), EVENT_SERVER_BENCH_ATTENDEES
  * (unset: no benchmark event), EVENT_SERVER_PUBLIC_URL (unset: media URLs follow the request's Host
  * header, or the listening address), EVENT_SERVER_DIST (dist: the built app it serves),
- * EVENT_SERVER_MAX_CONNECTIONS (2048) and EVENT_SERVER_MAX_CONNECTIONS_PER_CLIENT (128).
+ * EVENT_SERVER_MAX_CONNECTIONS (2048), EVENT_SERVER_MAX_CONNECTIONS_PER_CLIENT (128) and
+ * EVENT_SERVER_MAX_WAITING_LOGINS_PER_CLIENT (32).
  */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const bench = whole('EVENT_SERVER_BENCH_ATTENDEES', env.EVENT_SERVER_BENCH_ATTENDEES, 0, 1_000_000);
@@ -36,6 +37,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       ? { perClient: whole('EVENT_SERVER_MAX_CONNECTIONS_PER_CLIENT', perClient, 0, 1_000_000) }
       : {}),
   };
+  const waitingLogins = env.EVENT_SERVER_MAX_WAITING_LOGINS_PER_CLIENT;
   return {
     host: env.HOST || '127.0.0.1',
     port: whole('PORT', env.PORT, 8080, 65535),
@@ -47,5 +49,17 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     publicUrl: env.EVENT_SERVER_PUBLIC_URL || undefined,
     ...(env.EVENT_SERVER_DIST ? { distDir: env.EVENT_SERVER_DIST } : {}),
     ...(total || perClient ? { connections } : {}),
+    ...(waitingLogins
+      ? {
+          hashing: {
+            maxWaitingPerClient: whole(
+              'EVENT_SERVER_MAX_WAITING_LOGINS_PER_CLIENT',
+              waitingLogins,
+              0,
+              1_000_000,
+            ),
+          },
+        }
+      : {}),
   };
 }

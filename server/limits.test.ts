@@ -5,8 +5,15 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clientKey, ConnectionLimiter, LoginThrottle } from './limits';
-import { apiUrl, getJson, rawRequest, startTestServer, type TestServer } from './test_support';
+import { clientKey, ConnectionLimiter, HashSlots, LoginThrottle } from './limits';
+import {
+  apiUrl,
+  getJson,
+  rawRequest,
+  startTestServer,
+  type RawAnswer,
+  type TestServer,
+} from './test_support';
 
 interface Login {
   data: string;
@@ -216,6 +223,125 @@ describe('a flood of logins', () => {
     // Unbounded, the 24 hashes would fill libuv's threads and the file read would queue behind them.
     expect(order.indexOf('page')).toBeLessThan(6);
     expect(order.indexOf('api')).toBeLessThan(6);
+  });
+});
+
+describe('HashSlots', () => {
+  /**
+   * Plays steps on one slot: a letter enters a login of that client, "." ends the running one, "-x"
+   * cancels client x's last waiting login. Yields the clients in the order their logins started.
+   */
+  async function play(steps: readonly string[], maxWaitingPerClient = 32): Promise<string> {
+    const slots = new HashSlots({ slots: 1, maxWaitingPerClient });
+    const order: string[] = [];
+    const running: Array<() => void> = [];
+    const waiting = new Map<string, Array<() => void>>();
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+    for (const step of steps) {
+      if (step === '.') running.shift()?.();
+      else if (step.startsWith('-')) waiting.get(step.slice(1))?.pop()?.();
+      else {
+        const turn = slots.enter(step);
+        if (!turn) order.push(`${step}!`);
+        else {
+          waiting.set(step, [...(waiting.get(step) ?? []), turn.cancel]);
+          void turn.started.then((started) => {
+            if (!started) return;
+            order.push(step);
+            running.push(turn.done);
+          });
+        }
+      }
+      await settle();
+    }
+    return order.join(' ');
+  }
+
+  it.each([
+    [
+      'a flooding client waits behind its own; another takes the next free slot',
+      'a a a a b . . . . .',
+      'a b a a a',
+    ],
+    [
+      'waiting clients take turns; one that arrives late goes next',
+      'a a a b b b . c . . . . .',
+      'a b c a b a b',
+    ],
+    ['a client just served does not pass a newcomer', 'a a b . .', 'a b a'],
+    ['a client that sends one at a time does not pass those waiting', 'a b b . c . . c . . .', 'a b c b c'],
+    ['a login that left before its turn takes none', 'a a a b -a . .', 'a b a'],
+  ])('%s', async (_label, steps, expected) => {
+    expect(await play(steps.split(' '))).toBe(expected);
+  });
+
+  it("refuses a login beyond its client's bound, and takes one again when there is room", async () => {
+    expect(await play('a a a a b . . a . .'.split(' '), 2)).toBe('a a! b a a a');
+  });
+});
+
+/** GET from a client address of its own; resolves with the answer, whatever its status. */
+const loginFrom = (base: string, from: string, username: string, password: string): Promise<RawAnswer> =>
+  rawRequest(
+    base,
+    `/suppliers/json.php?key=123456&x=login&type=1&username=${username}&password=${password}&push_token=null`,
+    'GET',
+    {},
+    { from },
+  );
+
+describe('fair hashing', () => {
+  it("answers another address's right login next while wrong logins from eight addresses wait their turn or are refused", async () => {
+    const s = await startTestServer({ hashing: { slots: 1, maxWaitingPerClient: 4 } });
+    try {
+      const answered: string[] = [];
+      const flood = Array.from({ length: 8 * 10 }, (_, i) => {
+        const from = `127.0.0.${2 + (i % 8)}`;
+        return loginFrom(s.url, from, `stranger-${i}`, 'guess').then((a) => {
+          if (a.status === 200) answered.push(from);
+          return a;
+        });
+      });
+      // The flood is under way: every address has had a turn (the rest of its logins wait or were
+      // refused) when the bystander comes, so that it has had no less than any of them.
+      const served = () => new Set(answered).size === 8;
+      while (!served()) await new Promise((r) => setTimeout(r, 5));
+      const before = answered.length;
+      const bystander = await loginFrom(s.url, '127.0.0.10', 'buyer', 'quillon');
+      expect(JSON.parse(bystander.body.toString())).toMatchObject({ data: 'success' });
+      // At most the hash that ran when it came went before it.
+      expect(answered.length - before).toBeLessThanOrEqual(1);
+      const answers = await Promise.all(flood);
+      const refused = answers.filter((a) => a.status === 503);
+      expect(refused.length).toBeGreaterThan(0);
+      for (const a of refused) {
+        expect(a.headers['retry-after']).toBe('5');
+        expect(JSON.parse(a.body.toString())).toHaveProperty('error');
+      }
+      for (const a of answers.filter((x) => x.status !== 503))
+        expect(JSON.parse(a.body.toString())).toEqual({ data: 'failure' });
+      // Each address got its share of hashes: its four waiting logins at least.
+      for (let n = 2; n <= 9; n++)
+        expect(answered.filter((f) => f === `127.0.0.${n}`).length).toBeGreaterThanOrEqual(4);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('counts a refused login as no failure of its account', async () => {
+    // Production hashes: the first guess still runs while the others arrive.
+    const s = await startTestServer({ hashing: { slots: 1, maxWaitingPerClient: 0 }, scryptCost: 16384 });
+    try {
+      const guesses = await Promise.all(
+        Array.from({ length: 8 }, (_, i) => loginFrom(s.url, '127.0.0.2', 'buyer', `guess-${i}`)),
+      );
+      expect(guesses.filter((a) => a.status === 503).length).toBeGreaterThanOrEqual(4);
+      // Fewer than five guesses were checked: the account is not held.
+      const right = await loginFrom(s.url, '127.0.0.2', 'buyer', 'quillon');
+      expect(JSON.parse(right.body.toString())).toMatchObject({ data: 'success' });
+    } finally {
+      await s.close();
+    }
   });
 });
 

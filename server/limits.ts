@@ -1,5 +1,5 @@
 // Limits on what one client can make the server do: password guesses per account and address,
-// and open connections per address and in all.
+// password hashes taken in turn between addresses, and open connections per address and in all.
 /**
  * The client an address stands for: IPv4 addresses as they are (also when written IPv6-mapped),
  * IPv6 addresses by their /64 network, which one machine usually has to itself whole.
@@ -136,6 +136,22 @@ export class LoginThrottle {
     return hold;
   }
 
+  /**
+   * Ends a check begun with `begin` whose password was never looked at (the server refused the
+   * login for another reason): it counts neither as a failure nor as a success.
+   */
+  abandon(client: string, account: string): void {
+    const key = `${client}\n${account}`;
+    const now = this.now();
+    const entry = this.current(key, now);
+    if (!entry) return;
+    entry.pending = Math.max(0, entry.pending - 1);
+    this.wakeWaiting(entry, now);
+    this.store(key, entry);
+    // Nothing left to remember: forgotten now.
+    this.current(key, now);
+  }
+
   /** The pairs remembered now (for tests and the memory bound). */
   get size(): number {
     return this.open.size + this.held.size;
@@ -202,6 +218,142 @@ export class LoginThrottle {
         return;
       }
     }
+  }
+}
+
+/**
+ * Hashes that may run at once: half of libuv's threads, at least one. scrypt runs on those
+ * threads, as do file reads and DNS look-ups; unbounded, a flood of logins would queue every file
+ * of the app behind hundreds of hashes.
+ */
+export const MAX_CONCURRENT_HASHES = Math.max(
+  1,
+  Math.floor((Number(process.env.UV_THREADPOOL_SIZE) || 4) / 2),
+);
+
+export interface HashSlotsOptions {
+  /** Hashes at once (MAX_CONCURRENT_HASHES). */
+  slots?: number;
+  /** Logins of one client waiting for a slot (32); one more is refused. */
+  maxWaitingPerClient?: number;
+}
+
+/** A login's place in its client's queue for a hashing slot. */
+export interface HashTurn {
+  /** Resolves true when the login may hash now, false when it left the queue first. */
+  readonly started: Promise<boolean>;
+  /** Leaves the queue before the turn came (nothing when it has come). */
+  cancel(): void;
+  /** Frees the slot once the hash is done. */
+  done(): void;
+}
+
+/**
+ * The password hashes that run at once, and the logins that wait for one: a queue per client, and
+ * a freed slot goes to the waiting client served least recently (one that had none waiting comes
+ * first). A client that floods the server with logins so waits behind its own, and another
+ * client's login waits only for a slot to free. A client's queue is bounded: a login beyond it is
+ * refused at once.
+ */
+export class HashSlots {
+  readonly slots: number;
+  readonly maxWaitingPerClient: number;
+  private running = 0;
+  /** Slots handed out so far: the clock of the turns. */
+  private turns = 0;
+  /** The waiting logins of each client, and the turn at which it was last served. */
+  private readonly queues = new Map<string, { logins: Array<() => void>; servedAt: number }>();
+  /** The last turn of clients that have none waiting now, while it still matters (see `next`). */
+  private readonly lastServed = new Map<string, number>();
+
+  constructor(options: HashSlotsOptions = {}) {
+    this.slots = Math.max(1, options.slots ?? MAX_CONCURRENT_HASHES);
+    this.maxWaitingPerClient = options.maxWaitingPerClient ?? 32;
+  }
+
+  /** Queues a login of the client for a slot; undefined when the client has its most waiting. */
+  enter(client: string): HashTurn | undefined {
+    let state: 'waiting' | 'running' | 'left' = 'waiting';
+    const turn = (started: Promise<boolean>, cancel: () => void): HashTurn => ({
+      started,
+      cancel,
+      done: () => {
+        if (state !== 'running') return;
+        state = 'left';
+        this.next();
+      },
+    });
+    if (this.running < this.slots && this.queues.size === 0) {
+      this.running++;
+      state = 'running';
+      this.served(client);
+      return turn(Promise.resolve(true), () => {});
+    }
+    let queue = this.queues.get(client);
+    if (queue && queue.logins.length >= this.maxWaitingPerClient) return undefined;
+    if (!queue) {
+      queue = { logins: [], servedAt: this.lastServed.get(client) ?? -1 };
+      this.lastServed.delete(client);
+      this.queues.set(client, queue);
+    }
+    let settle: (started: boolean) => void = () => {};
+    const started = new Promise<boolean>((resolve) => (settle = resolve));
+    const start = (): void => {
+      state = 'running';
+      settle(true);
+    };
+    queue.logins.push(start);
+    return turn(started, () => {
+      if (state !== 'waiting') return;
+      state = 'left';
+      const mine = this.queues.get(client);
+      const at = mine?.logins.indexOf(start) ?? -1;
+      if (!mine || at < 0) return;
+      mine.logins.splice(at, 1);
+      if (mine.logins.length === 0) this.idle(client, mine.servedAt);
+      settle(false);
+    });
+  }
+
+  /** Logins waiting now, in all. */
+  get waiting(): number {
+    let n = 0;
+    for (const queue of this.queues.values()) n += queue.logins.length;
+    return n;
+  }
+
+  /** Hands a freed slot to the first login of the waiting client served least recently. */
+  private next(): void {
+    let chosen: [string, { logins: Array<() => void>; servedAt: number }] | undefined;
+    for (const entry of this.queues) if (!chosen || entry[1].servedAt < chosen[1].servedAt) chosen = entry;
+    if (!chosen) {
+      this.running--;
+      return;
+    }
+    const [client, queue] = chosen;
+    const start = queue.logins.shift() as () => void;
+    queue.servedAt = this.turns++;
+    if (queue.logins.length === 0) this.idle(client, queue.servedAt);
+    start();
+  }
+
+  private served(client: string): void {
+    this.idle(client, this.turns++);
+  }
+
+  /**
+   * A client with nothing waiting any more keeps its last turn, so that a client that sends its
+   * logins one at a time does not pass those that wait each time. Only turns newer than the
+   * oldest of the waiting clients' (and those of the hashes that may still run) matter; older
+   * ones are forgotten, which keeps this bounded.
+   */
+  private idle(client: string, servedAt: number): void {
+    this.queues.delete(client);
+    this.lastServed.delete(client);
+    this.lastServed.set(client, servedAt);
+    let oldest = this.turns - this.slots;
+    for (const queue of this.queues.values()) oldest = Math.min(oldest, queue.servedAt);
+    for (const [name, at] of this.lastServed) if (at < oldest) this.lastServed.delete(name);
   }
 }
 

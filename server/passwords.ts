@@ -6,43 +6,11 @@ const KEY_LENGTH = 32;
 export const DEFAULT_SCRYPT_COST = 16384;
 
 /**
- * Hashes that may run at once: half of libuv's threads, at least one. scrypt runs on those
- * threads, as do file reads and DNS look-ups; unbounded, a flood of logins would queue every file
- * of the app behind hundreds of hashes. Further hashes wait here, in order.
+ * Derives a key on libuv's threads. How many run at once is up to the caller: the logins take
+ * turns for a few slots (HashSlots in limits.ts), so that a flood of logins neither fills every
+ * thread, which file reads and DNS look-ups share, nor delays another client's login.
  */
-export const MAX_CONCURRENT_HASHES = Math.max(
-  1,
-  Math.floor((Number(process.env.UV_THREADPOOL_SIZE) || 4) / 2),
-);
-
-let running = 0;
-const waiting: (() => void)[] = [];
-
-function acquire(): Promise<void> {
-  if (running < MAX_CONCURRENT_HASHES) {
-    running++;
-    return Promise.resolve();
-  }
-  return new Promise((resolve) => waiting.push(resolve));
-}
-
-/** Hands the slot to the next waiting hash, or frees it. */
-function release(): void {
-  const next = waiting.shift();
-  if (next) next();
-  else running--;
-}
-
-async function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  await acquire();
-  try {
-    return await deriveNow(password, salt, options);
-  } finally {
-    release();
-  }
-}
-
-function deriveNow(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
+function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     scrypt(
       password.normalize('NFC'),

@@ -11,7 +11,7 @@ import {
   sendText,
   setCommonHeaders,
 } from './http_util';
-import { clientKey, type LoginThrottle } from './limits';
+import { clientKey, type HashSlots, type LoginThrottle } from './limits';
 import type { MediaLibrary } from './media';
 import type { OriginOf } from './origin';
 import type { PushRelay } from './push';
@@ -33,6 +33,7 @@ export interface RouteServices {
   originOf: OriginOf;
   log: (line: string) => void;
   loginThrottle: LoginThrottle;
+  hashSlots: HashSlots;
   listCache: AnswerCache<ListAnswer>;
 }
 
@@ -104,6 +105,7 @@ function apiRoute(services: RouteServices): Family {
       log: services.log,
       client: clientKey(req.socket.remoteAddress),
       loginThrottle: services.loginThrottle,
+      hashSlots: services.hashSlots,
       listCache: services.listCache,
     };
     return { path, detail: `x=${await handleApi(ctx, parsed.params, res)}` };
