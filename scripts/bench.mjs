@@ -29,6 +29,8 @@ const EXTRA_BENCHES = [
   { file: 'bench/push_bench.ts', timeLimitMs: 10 * MINUTE },
   // The login's cold start and the search keystroke in WebKit and Firefox, beside their floors.
   { file: 'bench/engines_bench.ts', timeLimitMs: 15 * MINUTE },
+  // The event server at its bounds: a bystander's login during a login flood, a send at the push store's bound.
+  { file: 'bench/bounds_bench.ts', timeLimitMs: 10 * MINUTE },
 ];
 
 const running = new Set();
