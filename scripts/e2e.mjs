@@ -1,5 +1,6 @@
 // Browser tests: the browsers (installed when missing), a fresh build of the app, then
-// Playwright against a fresh event server, in Chromium, WebKit, Firefox and Chromium 89.
+// Playwright in Chromium, WebKit, Firefox and Chromium 89 side by side, each test against an
+// event server of its own (e2e/event_server.ts) that serves this build.
 import { spawnSync } from 'node:child_process';
 import { ensureBrowsers } from './browsers.mjs';
 
