@@ -1,7 +1,7 @@
 // Pieces of the camera tests: Chromium's fake camera playing a generated clip, a watch on the
 // camera streams the app opens (to read whether their tracks have stopped) and on the codes
 // its decoder reads, and the screens' controls.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
@@ -9,7 +9,9 @@ import { launchOptions } from '../playwright.config';
 import { writeClip, type ClipScene } from './camera_clip';
 import { debugLines, expect, picturePath, signIn } from './support';
 
+// The clips of this process (the runner and each worker load the test files), gone with it.
 const clips = mkdtempSync(join(tmpdir(), 'quillon-camera-'));
+process.once('exit', () => rmSync(clips, { recursive: true, force: true }));
 
 /** The browser's start with a fake camera that plays `scenes` over and over. */
 export function fakeCameraLaunch(
