@@ -35,11 +35,15 @@ export function setOnline(person: Person, online: boolean): Promise<void> {
   );
 }
 
-/** Waits until every picture in the page has finished loading. */
+/**
+ * Waits until every picture that the page lays out has finished loading. A lazy picture in a box
+ * that is not shown (the notice for browsers below the floor) is never fetched, and WebKit and
+ * Firefox then never call it complete.
+ */
 export function picturesLoaded(person: Person): Promise<void> {
   return person.evaluate(`
     for (let i = 0; i < 100; i++) {
-      if ([...document.images].every((img) => img.complete)) return;
+      if ([...document.images].every((img) => img.complete || img.getClientRects().length === 0)) return;
       await new Promise((resume) => setTimeout(resume, 100));
     }`);
 }
