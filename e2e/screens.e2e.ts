@@ -1,5 +1,7 @@
 // Every screen on the phones participants carry, in the browser against the development event
-// server: a 4-inch phone (320x568), a phone held sideways (915x412), and large text. On each
+// server: a 4-inch phone (320x568), a phone held sideways (915x412), and text at twice its size
+// (the browser's default font size doubled, which the app's text sizes follow: they are in rem, as
+// the shells' own text zoom scales every text). On each
 // screen nothing is wider than the screen, every action is whole inside it and on top at its
 // centre (the app bar's and the floating button within the screen's height too), and no text
 // lies over another text. Toasts keep clear of the floating button and, under forced colours, keep
@@ -13,12 +15,28 @@ const top = (page: Page) => page.locator('.quillon-page:not([hidden])').last();
 interface Screen {
   width: number;
   height: number;
+  /** The text's size, as a multiple of the default. */
+  text?: number;
 }
 
 const SCREENS: readonly Screen[] = [
   { width: 320, height: 568 },
   { width: 915, height: 412 },
 ];
+
+const LARGE_TEXT: readonly Screen[] = [
+  { width: 412, height: 915, text: 2 },
+  { width: 915, height: 412, text: 2 },
+  { width: 320, height: 568, text: 2 },
+];
+
+/** The text at `scale` times its size: the browser's default font sizes scaled, as a reader sets them. */
+async function setTextSize(page: Page, scale: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.setFontSizes', {
+    fontSizes: { standard: Math.round(16 * scale), fixed: Math.round(13 * scale) },
+  });
+}
 
 /** Waits until pictures have come, toasts have gone and transitions have ended. */
 async function settle(page: Page): Promise<void> {
@@ -64,10 +82,17 @@ function layoutProblems(): string[] {
     }
     return true;
   };
-  /** The part of a box that its clipping ancestors and the screen let be seen. */
-  const visible = (el: Element, r: { left: number; right: number; top: number; bottom: number }) => {
+  /**
+   * The part of a box that its clipping ancestors and the screen let be seen (for a text's line,
+   * its holder clips it too).
+   */
+  const visible = (
+    el: Element,
+    r: { left: number; right: number; top: number; bottom: number },
+    inside = false,
+  ) => {
     let { left, right, top, bottom } = r;
-    for (let e = parentOf(el); e; e = parentOf(e)) {
+    for (let e = inside ? el : parentOf(el); e; e = parentOf(e)) {
       const style = getComputedStyle(e);
       if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
       const c = e.getBoundingClientRect();
@@ -155,7 +180,7 @@ function layoutProblems(): string[] {
         const range = document.createRange();
         range.selectNodeContents(t);
         for (const r of range.getClientRects()) {
-          const seen = visible(holder, r);
+          const seen = visible(holder, r, true);
           if (seen) boxes.push({ text: t.textContent.trim().slice(0, 30), ...seen });
         }
       }
@@ -240,6 +265,24 @@ async function expectEveryScreenLaidOut(page: Page): Promise<void> {
   await top(page).getByRole('button', { name: 'View or Search buyers' }).click();
   await top(page).getByRole('listitem').first().waitFor();
   await expectLaidOut(page, 'buyers');
+  // The list scrolls to its end, where its last row shows whole.
+  const list = top(page).getByRole('list', { name: 'BUYERS' });
+  await expect
+    .poll(async () => {
+      await list.evaluate((scroller) => scroller.scrollTo({ top: scroller.scrollHeight }));
+      return list.evaluate((scroller) => {
+        const rows = scroller.querySelectorAll('[role="listitem"]');
+        const last = rows[rows.length - 1];
+        const atEnd =
+          scroller.scrollTop > 0 && scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
+        if (!last || !atEnd) return 'not at the end';
+        const [r, area] = [last.getBoundingClientRect(), scroller.getBoundingClientRect()];
+        return r.top >= area.top && r.bottom <= area.bottom ? 'last row whole' : 'last row cut';
+      });
+    })
+    .toBe('last row whole');
+  await expectLaidOut(page, 'buyers, at the end');
+  await list.evaluate((scroller) => scroller.scrollTo({ top: 0 }));
   await top(page).getByRole('textbox', { name: 'Search' }).fill('a');
   await expectLaidOut(page, 'buyers, searched');
   await top(page).getByRole('listitem').first().click();
@@ -257,10 +300,12 @@ async function expectEveryScreenLaidOut(page: Page): Promise<void> {
 }
 
 test.describe('every screen fits', () => {
-  for (const screen of SCREENS) {
-    test(`a ${screen.width}x${screen.height} screen`, async ({ page }) => {
+  for (const screen of [...SCREENS, ...LARGE_TEXT]) {
+    const text = screen.text ? `, text at ${screen.text * 100} %` : '';
+    test(`a ${screen.width}x${screen.height} screen${text}`, async ({ page }) => {
       test.setTimeout(90_000);
       await page.setViewportSize(screen);
+      if (screen.text) await setTextSize(page, screen.text);
       await expectEveryScreenLaidOut(page);
     });
   }

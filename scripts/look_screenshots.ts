@@ -1,13 +1,14 @@
 // Screenshots of every screen, for comparing the app's look before and after a change:
 //
 //   node_modules/.bin/tsx scripts/look_screenshots.ts --dist DIR --out DIR [--compare DIR]
-//        [--viewport 412x915] [--media default|contrast-more|forced-colors]
+//        [--viewport 412x915] [--media default|contrast-more|forced-colors] [--text 2]
 //
 // Starts the development event server (in memory) on an ephemeral port of 127.0.0.1 serving
 // the build in --dist, walks through the screens in Chromium as a phone (touch, the browser
 // tests' device) and writes one PNG per screen to --out. With --compare it also compares each
 // picture pixel for pixel with the one of the same name in that folder and exits 1 when any
-// differs (or is missing).
+// differs (or is missing). --text 2 takes them with the text twice its size: the browser's
+// default font size doubled, which the app's text sizes follow (they are in rem).
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, devices, type Page } from '@playwright/test';
@@ -24,9 +25,17 @@ const out = option('out');
 const compareWith = option('compare');
 const [width, height] = (option('viewport') ?? '412x915').split('x').map(Number);
 const media = option('media') ?? 'default';
-if (!dist || !out || !width || !height || !['default', 'contrast-more', 'forced-colors'].includes(media)) {
+const textScale = Number(option('text') ?? 1);
+if (
+  !dist ||
+  !out ||
+  !width ||
+  !height ||
+  !['default', 'contrast-more', 'forced-colors'].includes(media) ||
+  !(textScale > 0)
+) {
   console.error(
-    'usage: look_screenshots.ts --dist DIR --out DIR [--compare DIR] [--viewport WxH] [--media default|contrast-more|forced-colors]',
+    'usage: look_screenshots.ts --dist DIR --out DIR [--compare DIR] [--viewport WxH] [--media default|contrast-more|forced-colors] [--text SCALE]',
   );
   process.exit(2);
 }
@@ -195,6 +204,12 @@ async function main(): Promise<number> {
       forcedColors: media === 'forced-colors' ? 'active' : 'none',
     });
     const page = await context.newPage();
+    if (textScale !== 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Page.setFontSizes', {
+        fontSizes: { standard: Math.round(16 * textScale), fixed: Math.round(13 * textScale) },
+      });
+    }
     await walk(page);
     writeFileSync(join(out!, 'screens.txt'), shots.join('\n') + '\n');
     if (!compareWith) {

@@ -12,6 +12,7 @@ import '@ionic/react/css/typography.css';
 import './resource/theme.css';
 import './resource/high_contrast.css';
 import { QuillonApp } from './app/quillon_app';
+import { followSystemTextSize } from './platform/text_size';
 import { applyTheme } from './resource/app_styles';
 import { appRootOf } from './util/app_links';
 
@@ -34,6 +35,7 @@ export function main(): void {
   if (document.documentElement.classList.contains('quillon-unsupported')) return;
   showStartAddress();
   applyTheme();
+  followSystemTextSize();
   // Ionic in Material mode. This is what Ionic React's own set-up does; calling Ionic's core
   // directly keeps Ionic React, and every component it references, out of the first load:
   // only the screens after the login need them.

@@ -2,11 +2,13 @@
 import type { CSSProperties } from 'react';
 import { AppColors, css, STATUS_BAR_COLOR } from './app_colors';
 
+// Text sizes follow the root's font size (16 px unless the reader asked for larger text): 0.875rem
+// is 14, 1rem 16.
 export const AppStyles = {
-  /** White, semi-bold text for coloured buttons. */
-  normalWHiteFontStyle: { color: '#ffffff', fontSize: 14, fontWeight: 600 } satisfies CSSProperties,
-  /** Bold text in the surrounding colour. */
-  normalBlackFontStyle: { fontSize: 16, fontWeight: 700 } satisfies CSSProperties,
+  /** White, semi-bold text for coloured buttons, size 14. */
+  normalWHiteFontStyle: { color: '#ffffff', fontSize: '0.875rem', fontWeight: 600 } satisfies CSSProperties,
+  /** Bold text in the surrounding colour, size 16. */
+  normalBlackFontStyle: { fontSize: '1rem', fontWeight: 700 } satisfies CSSProperties,
 
   /** The standard light theme with the app's primary colour, text fields and button shape. */
   get lightTheme(): Record<string, string> {
