@@ -20,7 +20,12 @@ export interface EventServerClient {
 
 interface FlowFixtures {
   person: Person;
-  openPerson: (options?: { notifications?: boolean; name?: string }) => Promise<Person>;
+  openPerson: (options?: {
+    notifications?: boolean;
+    name?: string;
+    /** The window's inner size; a phone's 412x915 by default. */
+    viewport?: { width: number; height: number };
+  }) => Promise<Person>;
   server: EventServerClient;
 }
 
@@ -44,8 +49,8 @@ export const test = base.extend<FlowFixtures, FlowWorkerFixtures>({
   ],
   openPerson: async ({ engine, baseURL }, provide, testInfo) => {
     const people: Person[] = [];
-    await provide(async ({ notifications = true, name = `person${people.length + 1}` } = {}) => {
-      const driver = await engine.launch({ baseURL: baseURL!, notifications });
+    await provide(async ({ notifications = true, name = `person${people.length + 1}`, viewport } = {}) => {
+      const driver = await engine.launch({ baseURL: baseURL!, notifications, viewport });
       const person = new Person(driver, name);
       people.push(person);
       return person;
