@@ -252,6 +252,15 @@ const TOASTS = [
       await top(page).getByRole('button', { name: 'CONFIRM I HAVE READ THIS MESSAGE' }).click();
     },
   },
+  {
+    text: 'Message sent successfully',
+    show: async (page: Page) => {
+      await openAttendee(page);
+      await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
+      await top(page).getByRole('textbox', { name: 'Type a message' }).fill('See you at the stand');
+      await top(page).getByRole('button', { name: 'SEND A MESSAGE' }).click();
+    },
+  },
 ] as const;
 
 test.describe('a toast keeps clear of the floating button', () => {
