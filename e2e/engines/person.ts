@@ -465,11 +465,13 @@ export class Person {
    * test's output folder (test-results/, one folder per test and engine).
    */
   async screenshot(name: string): Promise<void> {
-    // Once the page has settled: no transition running, the pictures loaded.
+    // Once the page has settled: no transition running, the pictures it shows loaded.
     await this.driver.evaluate(`
       for (let i = 0; i < 50; i++) {
         const moving = document.getAnimations?.().some((a) => a.playState === 'running') ?? false;
-        if (!moving && [...document.images].every((img) => img.complete)) break;
+        // A picture the page does not show (in a hidden notice, lazily loaded) is never fetched.
+        const pending = [...document.images].some((img) => !img.complete && img.getClientRects().length > 0);
+        if (!moving && !pending) break;
         await new Promise((resume) => setTimeout(resume, 100));
       }
       await new Promise((resume) => requestAnimationFrame(() => requestAnimationFrame(resume)));`);

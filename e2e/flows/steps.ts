@@ -38,14 +38,15 @@ export function setOnline(person: Person, online: boolean): Promise<void> {
 /**
  * Waits until every picture that the page lays out has finished loading. A lazy picture in a box
  * that is not shown (the notice for browsers below the floor) is never fetched, and WebKit and
- * Firefox then never call it complete.
+ * Firefox then never call it complete. A picture still loading after 10 s fails the flow.
  */
-export function picturesLoaded(person: Person): Promise<void> {
-  return person.evaluate(`
-    for (let i = 0; i < 100; i++) {
-      if ([...document.images].every((img) => img.complete || img.getClientRects().length === 0)) return;
-      await new Promise((resume) => setTimeout(resume, 100));
-    }`);
+export async function picturesLoaded(person: Person): Promise<void> {
+  const pending = await person.evaluate<string[]>(`
+    const pending = () => [...document.images].filter((img) => !img.complete && img.getClientRects().length > 0);
+    for (let i = 0; i < 100 && pending().length > 0; i++) await new Promise((resume) => setTimeout(resume, 100));
+    return pending().map((img) => img.alt + ' ' + img.src);`);
+  if (pending.length > 0)
+    throw new Error(`${person.engine}: pictures still loading after 10 s: ${pending.join(', ')}`);
 }
 
 /**
