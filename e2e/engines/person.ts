@@ -368,42 +368,47 @@ export class Person {
     );
   }
 
-  /** Taps the field labelled so and types the text into it, one key at a time. */
+  /** Taps the field labelled so (unless it has the focus) and types the text into it, one key at a time. */
   async typeInto(label: string, text: string, { timeout = 10_000 } = {}): Promise<void> {
     const focused = () =>
       this.driver.evaluate<boolean>(
         `${LIB} const active = lib.deepActive(); return !!active && lib.fields(arguments[0]).includes(active);`,
         label,
       );
-    // A tap measured on a page whose layout then moves lands beside the field (in WebKit the
-    // login's fields were seen to move after their place was taken): as a person does, look
-    // again and tap once more.
-    for (let attempt = 1; ; attempt++) {
-      const at = await this.steady(
-        timeout,
-        () =>
-          this.driver.evaluate<{ x: number; y: number } | undefined>(
-            `${LIB} for (const el of lib.fields(arguments[0])) {
-               const at = lib.seenAt(el);
-               if (typeof at !== 'string') return at;
-             }
-             return undefined;`,
-            label,
-          ),
-        async () => `${this.engine}: no field labelled "${label}" is seen`,
-      );
-      await this.driver.tap(at.x, at.y);
-      // The focus must arrive and stay (a tap's events may still be on their way).
-      const kept = await this.steady(
-        2_000,
-        async () => ((await focused()) ? { x: 1, y: 1 } : { x: 0, y: 0 }),
-        async () => '',
-      ).then((spot) => spot.x === 1);
-      if (kept) break;
-      if (attempt === 2)
-        throw new Error(
-          `${this.engine}: tapping the field labelled "${label}" did not focus it (${await this.events()})`,
+    // A field that has the caret already is typed into as it is, as a person goes on typing: a
+    // second tap soon after the first at the same place is a double tap, which selects the word
+    // under it (WebKit did, and the next key replaced the word).
+    if (!(await focused())) {
+      // A tap measured on a page whose layout then moves lands beside the field (in WebKit the
+      // login's fields were seen to move after their place was taken): as a person does, look
+      // again and tap once more.
+      for (let attempt = 1; ; attempt++) {
+        const at = await this.steady(
+          timeout,
+          () =>
+            this.driver.evaluate<{ x: number; y: number } | undefined>(
+              `${LIB} for (const el of lib.fields(arguments[0])) {
+                 const at = lib.seenAt(el);
+                 if (typeof at !== 'string') return at;
+               }
+               return undefined;`,
+              label,
+            ),
+          async () => `${this.engine}: no field labelled "${label}" is seen`,
         );
+        await this.driver.tap(at.x, at.y);
+        // The focus must arrive and stay (a tap's events may still be on their way).
+        const kept = await this.steady(
+          2_000,
+          async () => ((await focused()) ? { x: 1, y: 1 } : { x: 0, y: 0 }),
+          async () => '',
+        ).then((spot) => spot.x === 1);
+        if (kept) break;
+        if (attempt === 2)
+          throw new Error(
+            `${this.engine}: tapping the field labelled "${label}" did not focus it (${await this.events()})`,
+          );
+      }
     }
     const before = (await this.valueOf(label)) ?? '';
     await this.driver.type(text);
