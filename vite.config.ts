@@ -308,9 +308,10 @@ export default defineConfig({
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: ionicSideEffects,
-        // A regular expression literal that an engine of the floor cannot parse (\p{...} before
-        // Firefox 78) is lowered to a RegExp call, which would otherwise count as a side effect
-        // and keep an unused one (valibot's emoji pattern), to throw when the entry chunk loads.
+        // A regular expression literal that an engine of the floor cannot parse (lookbehind before
+        // Safari 16.4, the d flag before Chromium 90) is lowered to a RegExp call, which would
+        // otherwise count as a side effect and keep an unused one, to throw when its chunk loads
+        // (valibot's emoji pattern did so while the floor held Firefox 75).
         manualPureFunctions: ['RegExp'],
       },
     },

@@ -9,7 +9,7 @@ import { resolveFloor } from './compat_floor';
 import { ParsedScript, scanScript } from './compat_js';
 import { scanBuild } from './compat_scan';
 
-const floor = resolveFloor(['chrome >= 89', 'edge >= 89', 'firefox >= 75', 'safari >= 16', 'ios_saf >= 16']);
+const floor = resolveFloor(['chrome >= 89', 'edge >= 89', 'firefox >= 115', 'safari >= 16', 'ios_saf >= 16']);
 const featuresOfScript = (code: string) =>
   scanScript(new ParsedScript('fixture.js', code), floor, 'page').map((f) => f.feature);
 const featuresOfCss = (css: string) => scanStylesheet('fixture.css', css, floor).map((f) => f.feature);
@@ -21,7 +21,7 @@ describe('the floor', () => {
       chrome_android: '89',
       webview_android: '89',
       edge: '89',
-      firefox: '75',
+      firefox: '115',
       safari: '16.0',
       safari_ios: '16.0',
     });
@@ -40,7 +40,7 @@ describe('scripts', () => {
       'x.replace(/(?<=a)b/g, "")',
       ['javascript.regular_expressions.lookbehind_assertion'],
     ],
-    ['newer syntax', 'a ??= b', ['javascript.operators.nullish_coalescing_assignment']],
+    ['newer syntax', 'class A { static { init() } }', ['javascript.classes.static.initialization_blocks']],
     [
       'a method that one class feature-tests, in another class',
       'class A { f(){ return typeof VideoFrame } } class B { g(v){ return new VideoFrame(v) } }',
@@ -74,7 +74,10 @@ describe('scripts', () => {
     ['a pattern built in a try', 'let p; try { p = new RegExp("(?<=a)b") } catch { p = /b/ }'],
     ['a local of the same name', 'function f(structuredClone) { return structuredClone(a) }'],
     ['a bare read, a test in itself', 'const f = Object.hasOwn || polyfill'],
-    ['what the floor has', 'new ResizeObserver(f); Object.fromEntries(a); a?.b ?? c; "x".replaceAll ? 1 : 2'],
+    [
+      'what the floor has',
+      'new ResizeObserver(f); Object.fromEntries(a); a?.b ?? c; a ??= b; "x".replaceAll("a", "b"); /\\p{L}/u.test(x)',
+    ],
     ['a common name that an API also carries', 'registration.unregister(); events.register(1)'],
   ])('%s passes: %s', (_name, code) => {
     expect(featuresOfScript(code)).toEqual([]);
@@ -89,11 +92,7 @@ describe('stylesheets', () => {
       '.a { height: 100dvh }',
       ['css.types.length.viewport_percentage_units_dynamic'],
     ],
-    [
-      'a newer keyword alone',
-      '.a { image-rendering: pixelated }',
-      ['css.properties.image-rendering.pixelated'],
-    ],
+    ['a newer keyword alone', '.a { overflow: clip }', ['css.properties.overflow.clip']],
     [
       'the range syntax of a query',
       '@media (width >= 600px) { .a { color: red } }',
@@ -118,7 +117,7 @@ describe('stylesheets', () => {
     ['after its prefixed form', '.a { -webkit-user-select: none; user-select: none }'],
     [
       'what the floor has',
-      '.a:focus, .b::before { display: flex; gap: 4px; inset: 0; width: min(10px, 5vw) }',
+      '.a:focus-visible, :where(.b) > img, .c::before { display: flex; gap: 4px; inset: 0; width: min(10px, 5vw); aspect-ratio: 1 }',
     ],
     ['a media feature, false where unknown', '@media (prefers-contrast: more) { .a { color: red } }'],
   ])('%s passes: %s', (_name, css) => {

@@ -32,17 +32,6 @@ export const ALLOWED: ReadonlyArray<{
     feature: 'css.properties.resize',
     reason: 'iOS gives a text area no resize handle: resize: none says what it already does',
   },
-  {
-    feature: 'css.properties.contain.style',
-    reason:
-      "Ionic's core.css (.ion-page): containment only lets the engine skip work; where the style keyword is unknown (Firefox before 103) the page lays out the same",
-  },
-  {
-    feature: 'css.properties.aspect-ratio',
-    file: /^assets\/profile-/,
-    reason:
-      "the profile's QR picture held sideways: the picture is square, so once loaded its own ratio gives the same width; aspect-ratio only keeps the square while it loads",
-  },
 ];
 
 /** vite-plugin-pwa's service worker, at the build's root. */

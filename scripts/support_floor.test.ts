@@ -9,8 +9,8 @@ import {
 } from './support_floor';
 
 describe('the support floor', () => {
-  it("is package.json's browserslist entry: Chromium 89, Safari and iOS 16, Firefox 75", () => {
-    expect(buildTargets()).toEqual(['chrome89', 'edge89', 'firefox75', 'ios16', 'safari16']);
+  it("is package.json's browserslist entry: Chromium 89, Safari and iOS 16, Firefox 115", () => {
+    expect(buildTargets()).toEqual(['chrome89', 'edge89', 'firefox115', 'ios16', 'safari16']);
     expect(androidWebViewFloor()).toBe(89);
     expect(iosDeploymentTarget()).toBe('16.0');
   });
@@ -67,8 +67,8 @@ describe("the floor check of index.html's sentence", () => {
       'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36',
       false,
     ],
-    ['Firefox 74', 'Mozilla/5.0 (X11; Linux x86_64; rv:74.0) Gecko/20100101 Firefox/74.0', true],
-    ['Firefox 75', 'Mozilla/5.0 (X11; Linux x86_64; rv:75.0) Gecko/20100101 Firefox/75.0', false],
+    ['Firefox 114', 'Mozilla/5.0 (X11; Linux x86_64; rv:114.0) Gecko/20100101 Firefox/114.0', true],
+    ['Firefox ESR 115', 'Mozilla/5.0 (X11; Linux x86_64; rv:109.0) Gecko/20100101 Firefox/115.0', false],
     [
       'iOS 15.7 Safari',
       'Mozilla/5.0 (iPhone; CPU iPhone OS 15_7 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/15.6 Mobile/15E148 Safari/604.1',
@@ -111,7 +111,7 @@ describe("the floor check of index.html's sentence", () => {
   });
 
   it('names the browsers of the floor in its sentence', () => {
-    expect(floorInWords()).toBe('Chrome or Edge 89, Firefox 75 or Safari 16');
+    expect(floorInWords()).toBe('Chrome or Edge 89, Firefox 115 or Safari 16');
     expect(floorInWords(supportFloor('chrome >= 100, edge >= 101, ios_saf >= 16.4'))).toBe(
       'Chrome 100 or Edge 101',
     );

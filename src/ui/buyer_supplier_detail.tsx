@@ -23,7 +23,6 @@ import { PLACEHOLDER_IMAGE, ProfileScreenState } from './profile_loading';
 import { callServer } from './server_call';
 import { LoadingSpinner } from './widgets/loading_spinner';
 import { NetworkImage } from './widgets/network_image';
-import { LETTER_RANGES, unicodePattern } from '../util/unicode_pattern';
 import './buyer_supplier_detail.css';
 
 export interface BuyerSupplierDetailProps {
@@ -41,8 +40,6 @@ function isEmpty(value: string | undefined): boolean {
 
 const clean = (value: string | undefined): string => (value ?? '').trim();
 
-const LETTER = unicodePattern('\\p{L}', 'u', new RegExp(`[${LETTER_RANGES}]`));
-
 /**
  * The `tel:` address of a telephone line: its digits, with a "+" that leads them. Spaces and
  * punctuation go; a word after the digits ("ext. 12", "(mobile)") ends the number. A line
@@ -57,7 +54,7 @@ export function telephoneAddress(text: string | undefined): string | undefined {
       digits = true;
     } else if (ch === '+' && number === '') {
       number = '+';
-    } else if (digits && LETTER.test(ch)) {
+    } else if (digits && /\p{L}/u.test(ch)) {
       break;
     }
   }

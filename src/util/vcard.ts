@@ -1,7 +1,6 @@
 // The vCard 4.0 text of one contact, as the phone's contacts app imports it: CRLF line ends,
 // UTF-8, lines folded at 75 octets, and every text value escaped so that no value can end its
 // property or start another one.
-import { LETTER_RANGES, unicodePattern } from './unicode_pattern';
 
 export interface VCardContact {
   /** The name as the contacts app lists it; never empty in a written card. */
@@ -35,13 +34,6 @@ function wellFormed(text: string): string {
     unit.length === 2 ? unit : '\uFFFD',
   );
 }
-
-/** What a file name keeps: letters, their marks, digits and hyphens. */
-const NOT_IN_FILE_NAME = unicodePattern(
-  '[^\\p{L}\\p{M}\\p{N}-]+',
-  'gu',
-  new RegExp(`[^0-9${LETTER_RANGES}-]+`, 'g'),
-);
 
 /**
  * A text value or one component of a structured value: backslash, comma and semicolon are
@@ -140,7 +132,8 @@ export function writeVCard(contact: VCardContact): string {
 export function vCardFileName(contact: VCardContact): string {
   const base = wellFormed(contact.fullName)
     .normalize('NFC')
-    .replace(NOT_IN_FILE_NAME, '_')
+    // What a file name keeps: letters, their marks, digits and hyphens.
+    .replace(/[^\p{L}\p{M}\p{N}-]+/gu, '_')
     .replace(/^_+|_+$/g, '');
   const short = Array.from(base).slice(0, MAX_FILE_NAME_LENGTH).join('').replace(/_+$/, '');
   return `${short || FALLBACK_FILE_NAME}.vcf`;
