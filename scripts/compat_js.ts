@@ -170,6 +170,11 @@ export class ParsedScript {
     this.all.sort((a, b) => a.start - b.start);
   }
 
+  /** What stands for each declaration of the name (a variable's value, a function's body). */
+  declarationsOf(name: string): readonly Node[] | undefined {
+    return this.declarations.get(name);
+  }
+
   parentOf(node: Node): Node | undefined {
     return this.parents.get(node);
   }
@@ -512,14 +517,37 @@ function staticText(node: Node | undefined): string | undefined {
   return undefined;
 }
 
+/**
+ * The `type` of a worker's options: an object written in the call, or kept in a variable that is
+ * declared once.
+ */
+function workerType(parse: ParsedScript, options: Node | undefined): string | undefined {
+  let object = options;
+  if (object?.type === 'Identifier') {
+    const declared = parse.declarationsOf(object.name);
+    object = declared?.length === 1 ? declared[0] : undefined;
+  }
+  if (object?.type !== 'ObjectExpression') return undefined;
+  for (const property of object.properties) {
+    if (property.type !== 'Property' || property.computed) continue;
+    const key = property.key as Node;
+    const name = key.type === 'Identifier' ? key.name : staticText(key);
+    if (name === 'type') return staticText(property.value as Node);
+  }
+  return undefined;
+}
+
 /** Every use in the file of a feature that the floor lacks, unless feature-tested. */
 export function scanScript(parse: ParsedScript, floor: Floor, realm: Realm): Finding[] {
   const index = indexFor(floor);
   const findings: Finding[] = [];
-  const report = (node: Node, feature: string) => {
+  /** `unreached`: a feature whose lack keeps these engines from the use (a test of it before). */
+  const report = (node: Node, feature: string, unreached?: string) => {
     const compat = compatAt(feature);
     if (!compat) return;
-    const lacking = lackingAt(compat, floor);
+    const gone = unreached === undefined ? undefined : compatAt(unreached);
+    const skipped = new Set(gone ? lackingAt(gone, floor) : []);
+    const lacking = lackingAt(compat, floor).filter((engine) => !skipped.has(engine));
     if (lacking.length === 0) return;
     const loc = node.loc?.start ?? { line: 0, column: 0 };
     findings.push({
@@ -546,6 +574,21 @@ export function scanScript(parse: ParsedScript, floor: Floor, realm: Realm): Fin
           for (const key of regexpKeys(pattern, staticText(node.arguments[1] as Node | undefined) ?? ''))
             report(node, key);
       }
+    }
+    if (node.type === 'NewExpression') {
+      // A module worker: an engine without them starts the file as a classic script, where its
+      // first import statement fails; no try around the constructor sees that. Behind a test of
+      // the constructor, only the engines that have workers of the kind get here.
+      const ctor = parse.globalName(node.callee as Node);
+      if (
+        (ctor === 'Worker' || ctor === 'SharedWorker') &&
+        workerType(parse, node.arguments[1] as Node) === 'module'
+      )
+        report(
+          node,
+          `api.${ctor}.${ctor}.ecmascript_modules`,
+          parse.guarded(node, ctor) ? `api.${ctor}` : undefined,
+        );
     }
     if (parse.isFree(node)) {
       // A global's own name: reading a missing one throws, except under typeof.

@@ -10,8 +10,8 @@ import { ParsedScript, scanScript } from './compat_js';
 import { scanBuild } from './compat_scan';
 
 const floor = resolveFloor(['chrome >= 89', 'edge >= 89', 'firefox >= 115', 'safari >= 16', 'ios_saf >= 16']);
-const featuresOfScript = (code: string) =>
-  scanScript(new ParsedScript('fixture.js', code), floor, 'page').map((f) => f.feature);
+const featuresOfScript = (code: string, at = floor) =>
+  scanScript(new ParsedScript('fixture.js', code), at, 'page').map((f) => f.feature);
 const featuresOfCss = (css: string) => scanStylesheet('fixture.css', css, floor).map((f) => f.feature);
 
 describe('the floor', () => {
@@ -81,6 +81,39 @@ describe('scripts', () => {
     ['a common name that an API also carries', 'registration.unregister(); events.register(1)'],
   ])('%s passes: %s', (_name, code) => {
     expect(featuresOfScript(code)).toEqual([]);
+  });
+});
+
+describe('module workers', () => {
+  // Firefox has them from 114: a floor of 113 lacks them, the package's 115 has them.
+  const before = resolveFloor(['chrome >= 89', 'firefox >= 113', 'safari >= 16']);
+  const modules = 'api.Worker.Worker.ecmascript_modules';
+  const start = 'new Worker(new URL("w.js", import.meta.url), { type: `module`, name: "decoder" })';
+  it.each([
+    ['a module worker, at a floor without them', start, before, [modules]],
+    ['a module worker, at a floor with them', start, floor, []],
+    [
+      'its options kept in a variable',
+      'const o = { "type": "module" }; new window.Worker(u, o)',
+      before,
+      [modules],
+    ],
+    ['a classic worker', 'new Worker(u); new Worker(u, { type: "classic" })', before, []],
+    // Android has shared workers from 148 only, and modules in them with them.
+    [
+      'a shared module worker',
+      'new SharedWorker(u, { type: "module" })',
+      floor,
+      ['api.SharedWorker.SharedWorker.ecmascript_modules', 'api.SharedWorker'],
+    ],
+    [
+      'a shared module worker where the engine has shared workers',
+      'if (typeof SharedWorker < "u") new SharedWorker(u, { type: "module" })',
+      floor,
+      [],
+    ],
+  ])('%s: %s', (_name, code, at, expected) => {
+    expect(featuresOfScript(code, at)).toEqual(expected);
   });
 });
 
