@@ -142,6 +142,7 @@ export class ParsedScript {
    */
   private readonly declarations = new Map<string, Node[]>();
   private readonly classTests = new Map<string, boolean>();
+  private readonly scopes: ReturnType<typeof analyze>;
   readonly all: Node[] = [];
 
   constructor(
@@ -151,6 +152,7 @@ export class ParsedScript {
     this.program = parseModule(source);
     const sourceType = (this.program as { sourceType?: 'module' | 'script' }).sourceType ?? 'module';
     const manager = analyze(this.program as never, { ecmaVersion: 2022, sourceType, fallback: 'iteration' });
+    this.scopes = manager;
     for (const ref of manager.globalScope?.through ?? []) this.free.add(ref.identifier as ESTree.Identifier);
     const stack: Node[] = [this.program as Node];
     while (stack.length > 0) {
@@ -195,27 +197,28 @@ export class ParsedScript {
   }
 
   /** Whether the expression mentions the name: as an identifier, a member or a string. */
-  mentions(node: Node, name: string, depth = 0): boolean {
+  mentions(node: Node, name: string): boolean {
+    return this.someNode(node, (n) => {
+      if (n.type === 'Identifier') return n.name === name;
+      if (n.type === 'Literal') return n.value === name;
+      if (n.type === 'TemplateLiteral') return n.quasis.length === 1 && n.quasis[0]!.value.cooked === name;
+      return n.type === 'MemberExpression' && memberName(n) === name;
+    });
+  }
+
+  /** Whether a node of the expression passes the check, or of a test it keeps elsewhere. */
+  someNode(node: Node, check: (n: Node) => boolean, depth = 0): boolean {
     const stack: Node[] = [node];
     while (stack.length > 0) {
       const n = stack.pop()!;
-      let reference: string | undefined;
-      if (n.type === 'Identifier') {
-        if (n.name === name) return true;
-        reference = n.name;
-      }
-      if (n.type === 'Literal' && n.value === name) return true;
-      if (n.type === 'TemplateLiteral' && n.quasis.length === 1 && n.quasis[0]!.value.cooked === name)
-        return true;
-      if (n.type === 'MemberExpression') {
-        reference = memberName(n);
-        if (reference === name) return true;
-      }
+      if (check(n)) return true;
+      const reference =
+        n.type === 'Identifier' ? n.name : n.type === 'MemberExpression' ? memberName(n) : undefined;
       // A test kept in a variable or a function (`const canObserve = typeof ResizeObserver < "u"`,
       // `this.hasSupport()`): followed when the name is declared once, as minified code reuses
       // short names everywhere.
       const declared = reference === undefined ? undefined : this.declarations.get(reference);
-      if (depth < 2 && declared?.length === 1 && this.mentions(declared[0]!, name, depth + 1)) return true;
+      if (depth < 2 && declared?.length === 1 && this.someNode(declared[0]!, check, depth + 1)) return true;
       // The body of a function in a test runs later, if at all: it tests nothing now.
       if (n.type === 'FunctionExpression' || n.type === 'ArrowFunctionExpression') continue;
       stack.push(...children(n));
@@ -223,12 +226,17 @@ export class ParsedScript {
     return false;
   }
 
+  /** Whether the test names the feature, or passes `check` (a test of another feature). */
+  private tests(test: Node, name: string, check?: (n: Node) => boolean): boolean {
+    return this.mentions(test, name) || (check !== undefined && this.someNode(test, check));
+  }
+
   /**
    * Whether the use is feature-tested: it sits in the branch of an `if`, a `? :` or a `&&`/`||`
-   * whose test mentions the feature's name, or after an `if` on it in the same block (an early
-   * return), or in an optional call or member (`?.`).
+   * whose test mentions the feature's name (or passes `check`), or after an `if` on it in the
+   * same block (an early return), or in an optional call or member (`?.`).
    */
-  guarded(node: Node, name: string): boolean {
+  guarded(node: Node, name: string, check?: (test: Node) => boolean): boolean {
     let child: Node = node;
     let inFunction = false;
     for (let parent = this.parentOf(child); parent; child = parent, parent = this.parentOf(parent)) {
@@ -248,10 +256,10 @@ export class ParsedScript {
           break;
         case 'IfStatement':
         case 'ConditionalExpression':
-          if (child !== parent.test && this.mentions(parent.test as Node, name)) return true;
+          if (child !== parent.test && this.tests(parent.test as Node, name, check)) return true;
           break;
         case 'LogicalExpression':
-          if (child === parent.right && this.mentions(parent.left as Node, name)) return true;
+          if (child === parent.right && this.tests(parent.left as Node, name, check)) return true;
           break;
         case 'Program':
         case 'BlockStatement':
@@ -273,7 +281,7 @@ export class ParsedScript {
               break;
             }
             const test = testOf(sibling);
-            if (test && this.mentions(test, name)) return true;
+            if (test && this.tests(test, name, check)) return true;
           }
           break;
         }
@@ -282,6 +290,97 @@ export class ParsedScript {
       }
     }
     return false;
+  }
+
+  /**
+   * The global event whose listeners alone run the node: code inside a listener
+   * (`self.addEventListener("push", (e) => …)`, `self.onpush = …`), or in a function that is called
+   * only from such code. Code that runs when the file loads, or in a method, which anyone may call,
+   * has none.
+   */
+  eventRunning(node: Node): string | undefined {
+    const fn = this.enclosingFunction(node);
+    return fn ? this.eventRunningFunction(fn, new Set()) : undefined;
+  }
+
+  private enclosingFunction(node: Node): Node | undefined {
+    for (let p = this.parentOf(node); p; p = this.parentOf(p))
+      if (
+        p.type === 'FunctionDeclaration' ||
+        p.type === 'FunctionExpression' ||
+        p.type === 'ArrowFunctionExpression'
+      )
+        return p;
+    return undefined;
+  }
+
+  /** The event of a listener: `X.addEventListener("e", fn)` or `X.one = fn`, X the global object. */
+  private listenerEvent(fn: Node): string | undefined {
+    const parent = this.parentOf(fn);
+    if (parent?.type === 'CallExpression' && parent.arguments[1] === fn) {
+      const callee = parent.callee as Node;
+      const onGlobal =
+        callee.type === 'MemberExpression'
+          ? memberName(callee) === 'addEventListener' &&
+            this.isFree(callee.object as Node) &&
+            GLOBAL_ALIASES.has((callee.object as ESTree.Identifier).name)
+          : this.isFree(callee) && callee.name === 'addEventListener';
+      return onGlobal ? staticText(parent.arguments[0] as Node) : undefined;
+    }
+    if (parent?.type === 'AssignmentExpression' && parent.right === fn) {
+      const name = parent.left.type === 'MemberExpression' ? this.globalName(parent.left as Node) : undefined;
+      return name?.startsWith('on') ? name.slice(2) : undefined;
+    }
+    return undefined;
+  }
+
+  private eventRunningFunction(fn: Node, visiting: Set<Node>): string | undefined {
+    if (visiting.has(fn)) return undefined;
+    visiting.add(fn);
+    try {
+      return this.eventOfCallers(fn, visiting);
+    } finally {
+      visiting.delete(fn);
+    }
+  }
+
+  private eventOfCallers(fn: Node, visiting: Set<Node>): string | undefined {
+    const listened = this.listenerEvent(fn);
+    if (listened !== undefined) return listened;
+    const parent = this.parentOf(fn);
+    const declarator =
+      fn.type === 'FunctionDeclaration'
+        ? fn
+        : parent?.type === 'VariableDeclarator' && parent.init === fn
+          ? parent
+          : undefined;
+    if (declarator) {
+      // A named function: every call of it (or its hand-over as a listener) runs on the same event.
+      const id = fn.type === 'FunctionDeclaration' ? fn.id : (parent as ESTree.VariableDeclarator).id;
+      const name = id?.type === 'Identifier' ? id.name : undefined;
+      const variable = this.scopes.getDeclaredVariables(declarator as never).find((v) => v.name === name);
+      const uses = (variable?.references ?? []).filter((r) => !r.init).map((r) => r.identifier as Node);
+      let event: string | undefined;
+      for (const use of uses) {
+        if (use.start >= fn.start && use.end <= fn.end) continue; // it calls itself
+        const caller = this.enclosingFunction(use);
+        const found =
+          this.listenerEvent(use) ?? (caller ? this.eventRunningFunction(caller, visiting) : undefined);
+        if (found === undefined || (event !== undefined && found !== event)) return undefined;
+        event = found;
+      }
+      return event;
+    }
+    // A method may be called from anywhere; a function written in place (a callback) comes into
+    // being only when the function around it runs.
+    if (
+      parent?.type === 'Property' ||
+      parent?.type === 'MethodDefinition' ||
+      parent?.type === 'PropertyDefinition'
+    )
+      return undefined;
+    const outer = this.enclosingFunction(fn);
+    return outer ? this.eventRunningFunction(outer, visiting) : undefined;
   }
 
   private classTestsName(body: Node, name: string): boolean {
@@ -541,13 +640,19 @@ function workerType(parse: ParsedScript, options: Node | undefined): string | un
 export function scanScript(parse: ParsedScript, floor: Floor, realm: Realm): Finding[] {
   const index = indexFor(floor);
   const findings: Finding[] = [];
-  /** `unreached`: a feature whose lack keeps these engines from the use (a test of it before). */
-  const report = (node: Node, feature: string, unreached?: string) => {
-    const compat = compatAt(feature);
-    if (!compat) return;
-    const gone = unreached === undefined ? undefined : compatAt(unreached);
-    const skipped = new Set(gone ? lackingAt(gone, floor) : []);
-    const lacking = lackingAt(compat, floor).filter((engine) => !skipped.has(engine));
+  const lackingOf = (key: string): string[] => {
+    const compat = compatAt(key);
+    return compat ? lackingAt(compat, floor) : [];
+  };
+  /**
+   * `unreached`: features whose lack keeps engines from the use (a test of one before it, the
+   * event whose listeners alone run it). Syntax has none: an engine that cannot read it fails the
+   * whole file.
+   */
+  const report = (node: Node, feature: string, unreached: readonly string[] = []) => {
+    if (!compatAt(feature)) return;
+    const skipped = new Set(unreached.flatMap(lackingOf));
+    const lacking = lackingOf(feature).filter((engine) => !skipped.has(engine));
     if (lacking.length === 0) return;
     const loc = node.loc?.start ?? { line: 0, column: 0 };
     findings.push({
@@ -558,6 +663,62 @@ export function scanScript(parse: ParsedScript, floor: Floor, realm: Realm): Fin
       lacking,
       code: parse.around(node),
     });
+  };
+  const scope =
+    realm === 'page'
+      ? 'Window'
+      : realm === 'worker'
+        ? 'DedicatedWorkerGlobalScope'
+        : 'ServiceWorkerGlobalScope';
+  /** An API's use: the engines that never run it (an event they lack) are not counted. */
+  const reportUse = (node: Node, feature: string, unreached: readonly string[] = []) => {
+    const event = parse.eventRunning(node);
+    report(node, feature, event === undefined ? unreached : [...unreached, `api.${scope}.${event}_event`]);
+  };
+  /** The feature that a test tests: `"X" in window`, `typeof X`, `X.prototype.hasOwnProperty("y")`. */
+  const testedFeature = (test: Node): string | undefined => {
+    if (test.type === 'BinaryExpression' && test.operator === 'in') {
+      const name = staticText(test.left as Node);
+      const object = test.right as Node;
+      if (name === undefined) return undefined;
+      if (parse.isFree(object) && GLOBAL_ALIASES.has(object.name)) return globalKey(name, realm);
+      const instance = INSTANCE_GLOBALS[parse.globalName(object) ?? ''];
+      return instance && compatAt(`api.${instance}.${name}`) ? `api.${instance}.${name}` : undefined;
+    }
+    if (test.type === 'UnaryExpression' && test.operator === 'typeof') {
+      const argument = test.argument as Node;
+      const name = parse.globalName(argument);
+      if (name !== undefined) return globalKey(name, realm);
+      return argument.type === 'MemberExpression'
+        ? memberKey(parse, argument as ESTree.MemberExpression & Node, index)
+        : undefined;
+    }
+    if (test.type === 'CallExpression') {
+      const callee = test.callee as Node;
+      const name = staticText(test.arguments[0] as Node | undefined);
+      if (callee.type !== 'MemberExpression' || memberName(callee) !== 'hasOwnProperty' || !name)
+        return undefined;
+      const prototype = callee.object as Node;
+      if (prototype.type !== 'MemberExpression' || memberName(prototype) !== 'prototype') return undefined;
+      const ctor = parse.globalName(prototype.object as Node);
+      return ctor === undefined
+        ? undefined
+        : [`javascript.builtins.${ctor}.${name}`, `api.${ctor}.${name}`].find((key) => compatAt(key));
+    }
+    return undefined;
+  };
+  /**
+   * A test of another feature that every engine lacking this one lacks too guards it as well: no
+   * such engine passes it (`"PushManager" in window && PushSubscription.prototype…`).
+   */
+  const testOfCovering = (feature: string) => {
+    const lacking = lackingOf(feature);
+    return (test: Node): boolean => {
+      const tested = testedFeature(test);
+      if (tested === undefined || tested === feature) return false;
+      const alsoLacking = new Set(lackingOf(tested));
+      return lacking.every((engine) => alsoLacking.has(engine));
+    };
   };
   for (const node of parse.all) {
     const syntax = syntaxKey(node, parse);
@@ -584,10 +745,10 @@ export function scanScript(parse: ParsedScript, floor: Floor, realm: Realm): Fin
         (ctor === 'Worker' || ctor === 'SharedWorker') &&
         workerType(parse, node.arguments[1] as Node) === 'module'
       )
-        report(
+        reportUse(
           node,
           `api.${ctor}.${ctor}.ecmascript_modules`,
-          parse.guarded(node, ctor) ? `api.${ctor}` : undefined,
+          parse.guarded(node, ctor) ? [`api.${ctor}`] : [],
         );
     }
     if (parse.isFree(node)) {
@@ -595,7 +756,7 @@ export function scanScript(parse: ParsedScript, floor: Floor, realm: Realm): Fin
       const name = parse.globalName(node);
       if (name === undefined || isTypeofOperand(parse, node)) continue;
       const key = globalKey(name, realm);
-      if (key && !parse.guarded(node, name)) report(node, key);
+      if (key && !parse.guarded(node, name, testOfCovering(key))) reportUse(node, key);
       continue;
     }
     if (node.type !== 'MemberExpression') continue;
@@ -613,7 +774,7 @@ export function scanScript(parse: ParsedScript, floor: Floor, realm: Realm): Fin
       const parent = parse.parentOf(node);
       if (parent?.type === 'CallExpression' && parent.callee === node) key = index.lackingMethods.get(name);
     }
-    if (key && !parse.guarded(node, name)) report(node, key);
+    if (key && !parse.guarded(node, name, testOfCovering(key))) reportUse(node, key);
   }
   return findings;
 }
@@ -660,10 +821,40 @@ export function providedFeatures(parse: ParsedScript): Map<string, number> {
   return provided;
 }
 
-/** The files a script loads: static imports, dynamic imports and workers, relative to it. */
-export function loadsOf(parse: ParsedScript): { imports: string[]; dynamic: string[]; workers: string[] } {
+/**
+ * Whether a dynamic import loads a Capacitor plugin's web side: it sits in the `web` loader of
+ * the plugin's registration, `registerPlugin("Name", { web: () => import("./web.js") })`, which
+ * Capacitor calls only on the web platform (the shells run the plugin's native side).
+ */
+function inWebLoader(parse: ParsedScript, node: Node): boolean {
+  for (let child = node, p = parse.parentOf(node); p; child = p, p = parse.parentOf(p)) {
+    if (p.type !== 'Property' || p.value !== child) continue;
+    const key = p.key as Node;
+    if (p.computed || (key.type === 'Identifier' ? key.name : staticText(key)) !== 'web') continue;
+    const object = parse.parentOf(p);
+    const call = object && parse.parentOf(object);
+    return (
+      call?.type === 'CallExpression' &&
+      call.arguments[1] === object &&
+      staticText(call.arguments[0] as Node | undefined) !== undefined
+    );
+  }
+  return false;
+}
+
+/**
+ * The files a script loads, relative to it: static imports, dynamic imports (and among them the
+ * plugins' web sides) and workers.
+ */
+export function loadsOf(parse: ParsedScript): {
+  imports: string[];
+  dynamic: string[];
+  webSides: string[];
+  workers: string[];
+} {
   const imports: string[] = [];
   const dynamic: string[] = [];
+  const webSides: string[] = [];
   const workers: string[] = [];
   for (const node of parse.all) {
     if (
@@ -676,7 +867,7 @@ export function loadsOf(parse: ParsedScript): { imports: string[]; dynamic: stri
       if (text) imports.push(text);
     } else if (node.type === 'ImportExpression') {
       const text = staticText(node.source as Node);
-      if (text) dynamic.push(text);
+      if (text) (inWebLoader(parse, node) ? webSides : dynamic).push(text);
     } else if (node.type === 'NewExpression') {
       const name = parse.globalName(node.callee as Node);
       if (name !== 'Worker' && name !== 'SharedWorker') continue;
@@ -694,5 +885,5 @@ export function loadsOf(parse: ParsedScript): { imports: string[]; dynamic: stri
       }
     }
   }
-  return { imports, dynamic, workers };
+  return { imports, dynamic, webSides, workers };
 }

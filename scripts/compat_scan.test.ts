@@ -6,12 +6,12 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { scanStylesheet } from './compat_css';
 import { resolveFloor } from './compat_floor';
-import { ParsedScript, scanScript } from './compat_js';
+import { ParsedScript, scanScript, type Realm } from './compat_js';
 import { scanBuild } from './compat_scan';
 
 const floor = resolveFloor(['chrome >= 89', 'edge >= 89', 'firefox >= 115', 'safari >= 16', 'ios_saf >= 16']);
-const featuresOfScript = (code: string, at = floor) =>
-  scanScript(new ParsedScript('fixture.js', code), at, 'page').map((f) => f.feature);
+const featuresOfScript = (code: string, at = floor, realm: Realm = 'page') =>
+  scanScript(new ParsedScript('fixture.js', code), at, realm).map((f) => f.feature);
 const featuresOfCss = (css: string) => scanStylesheet('fixture.css', css, floor).map((f) => f.feature);
 
 describe('the floor', () => {
@@ -42,6 +42,11 @@ describe('scripts', () => {
     ],
     ['newer syntax', 'class A { static { init() } }', ['javascript.classes.static.initialization_blocks']],
     [
+      'a test of a feature that an engine lacking this one has',
+      'if ("serviceWorker" in navigator) new Notification("x")',
+      ['api.Notification'],
+    ],
+    [
       'a method that one class feature-tests, in another class',
       'class A { f(){ return typeof VideoFrame } } class B { g(v){ return new VideoFrame(v) } }',
       ['api.VideoFrame'],
@@ -70,6 +75,15 @@ describe('scripts', () => {
       'a test of the global before its member',
       'if (typeof Notification < "u") Notification.requestPermission()',
     ],
+    // Every engine without PushSubscription (or Notification) lacks the tested feature too.
+    [
+      "an && chain's test of a feature that every engine lacking this one lacks",
+      'typeof window < "u" && "PushManager" in window && PushSubscription.prototype.hasOwnProperty("getKey")',
+    ],
+    [
+      "an if's test of such a feature, by the prototype",
+      'if (ServiceWorkerRegistration.prototype.hasOwnProperty("showNotification")) new Notification("x")',
+    ],
     ['a try around the use', 'try { new VideoFrame(v) } catch { fallback() }'],
     ['a pattern built in a try', 'let p; try { p = new RegExp("(?<=a)b") } catch { p = /b/ }'],
     ['a local of the same name', 'function f(structuredClone) { return structuredClone(a) }'],
@@ -81,6 +95,26 @@ describe('scripts', () => {
     ['a common name that an API also carries', 'registration.unregister(); events.register(1)'],
   ])('%s passes: %s', (_name, code) => {
     expect(featuresOfScript(code)).toEqual([]);
+  });
+});
+
+describe('code that only an event runs', () => {
+  // iOS Safari 16.0 has the service worker's push event (and Notification) from 16.4 only.
+  const ios = resolveFloor(['ios_saf >= 16', 'firefox >= 115']);
+  const show = 'function show(e) { return self.registration.showNotification("x") }';
+  const showing = ['api.ServiceWorkerRegistration.showNotification'];
+  it.each([
+    [
+      'in a push listener, by way of a function',
+      `self.addEventListener("push", (e) => e.waitUntil(show(e))); ${show}`,
+      [],
+    ],
+    ['in a push listener given by name', `addEventListener("push", show); ${show}`, []],
+    ['in an onpush handler', 'self.onpush = (e) => { new Notification("x") }', []],
+    ['in a message listener', `self.addEventListener("message", (e) => show(e)); ${show}`, showing],
+    ['also called when the file loads', `self.addEventListener("push", show); show(); ${show}`, showing],
+  ])('%s: %s', (_name, code, expected) => {
+    expect(featuresOfScript(code, ios, 'serviceworker')).toEqual(expected);
   });
 });
 
@@ -190,6 +224,25 @@ describe('a build', () => {
       'assets/worker.js javascript.builtins.Object.hasOwn',
       'index.html <style> 1 css.selectors.has',
       'sw.js api.structuredClone',
+    ]);
+  });
+
+  it("leaves the shells' web views out of a plugin's web side and the service worker", () => {
+    write(
+      'assets/entry.js',
+      'registerPlugin("Messaging", { web: () => import("./web.js").then((m) => new m.Web()) }); import("./lazy.js");',
+    );
+    write('assets/web.js', 'new Notification("x");');
+    write('assets/lazy.js', 'new Notification("x");');
+    write('sw.js', 'self.registration.showNotification("x");');
+    const lacking = scanBuild(dist, floor).findings.map(
+      (f) => `${f.file} ${f.feature}: ${f.lacking.join(', ')}`,
+    );
+    expect(lacking.sort()).toEqual([
+      'assets/lazy.js api.Notification: webview_android 89, safari_ios 16.0',
+      'assets/web.js api.Notification: safari_ios 16.0',
+      'index.html <style> 1 css.selectors.has: chrome 89, chrome_android 89, webview_android 89, edge 89, firefox 115',
+      'sw.js api.ServiceWorkerRegistration.showNotification: safari_ios 16.0',
     ]);
   });
 

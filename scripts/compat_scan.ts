@@ -22,6 +22,8 @@ import { loadsOf, ParsedScript, providedFeatures, scanScript, type Finding, type
 export const ALLOWED: ReadonlyArray<{
   readonly feature: string;
   readonly file?: RegExp;
+  /** The code around the use, when the allowance is for one use only. */
+  readonly code?: RegExp;
   readonly reason: string;
 }> = [
   {
@@ -32,10 +34,26 @@ export const ALLOWED: ReadonlyArray<{
     feature: 'css.properties.resize',
     reason: 'iOS gives a text area no resize handle: resize: none says what it already does',
   },
+  {
+    feature: 'api.Notification',
+    file: /^assets\/web-/,
+    code: /only-available-in-window/,
+    reason:
+      "Firebase's getToken and register (firebase/messaging, in the messaging plugin's web side): the app asks the plugin for a token only after FirebaseMessaging.isSupported(), Firebase's own test of the Push API and Notification, false in iOS Safari before 16.4 (src/platform/push_firebase.ts); register runs only for a handler given to Firebase's onRegistered, or for another Firebase SDK (messaging-internal), and the app has neither",
+  },
 ];
 
 /** vite-plugin-pwa's service worker, at the build's root. */
 const SERVICE_WORKER = 'sw.js';
+
+/** The engines of the native shells: a file that only a browser runs is not theirs to lack. */
+const WEB_VIEWS: ReadonlySet<string> = new Set(['webview_android', 'webview_ios']);
+
+/** Realms that only a browser runs, each with its reason. */
+const BROWSER_REALMS: Partial<Record<Realm, string>> = {
+  serviceworker:
+    'the app registers its service worker only in a browser (src/platform/service_worker.ts): the shells load the app from their own files',
+};
 
 function filesUnder(dir: string): string[] {
   const out: string[] = [];
@@ -91,7 +109,7 @@ export function scanBuild(dist: string, floor: Floor): { findings: Finding[]; fi
         if (fromEntryStatically) staticOnly.add(target);
         walk(target, fromEntryStatically);
       }
-      for (const spec of loads.dynamic) walk(resolve(dirname(file), spec), false);
+      for (const spec of [...loads.dynamic, ...loads.webSides]) walk(resolve(dirname(file), spec), false);
       for (const spec of loads.workers) {
         const target = resolve(dirname(file), spec);
         if (!entries.some((e) => e.file === target)) entries.push({ file: target, realm: 'worker' });
@@ -100,6 +118,19 @@ export function scanBuild(dist: string, floor: Floor): { findings: Finding[]; fi
     walk(entry.file, true);
     beforeBody.set(entry, staticOnly);
   }
+
+  // The files that a web view may run: reached from an entry other than a browser's own, and not
+  // only through a plugin's web side.
+  const inWebView = new Set<string>();
+  const reach = (file: string) => {
+    const parse = scripts.get(file);
+    if (!parse || inWebView.has(file)) return;
+    inWebView.add(file);
+    const loads = loadsOf(parse);
+    for (const spec of [...loads.imports, ...loads.dynamic, ...loads.workers])
+      reach(resolve(dirname(file), spec));
+  };
+  for (const entry of entries) if (!BROWSER_REALMS[entry.realm]) reach(entry.file);
 
   const provided = new Map<Entry, Map<string, number>>();
   for (const entry of entries) {
@@ -126,11 +157,18 @@ export function scanBuild(dist: string, floor: Floor): { findings: Finding[]; fi
     if (realms.size === 0) realms.add('page');
     const seen = new Set<string>();
     for (const realm of realms)
-      for (const finding of scanScript(parse, floor, realm)) {
-        const id = `${finding.line}:${finding.column}:${finding.feature}`;
+      for (const found of scanScript(parse, floor, realm)) {
+        const id = `${found.line}:${found.column}:${found.feature}`;
         if (seen.has(id)) continue;
         seen.add(id);
-        if (!providedFor(file, finding, offsetOf(parse.source, finding.line, finding.column)))
+        const lacking = inWebView.has(file)
+          ? found.lacking
+          : found.lacking.filter((engine) => !WEB_VIEWS.has(engine.split(' ')[0]!));
+        const finding = { ...found, lacking };
+        if (
+          lacking.length > 0 &&
+          !providedFor(file, finding, offsetOf(parse.source, found.line, found.column))
+        )
           findings.push(finding);
       }
   }
@@ -142,7 +180,8 @@ export function scanBuild(dist: string, floor: Floor): { findings: Finding[]; fi
       !ALLOWED.some(
         (allowed) =>
           (f.feature === allowed.feature || f.feature.startsWith(`${allowed.feature}.`)) &&
-          (!allowed.file || allowed.file.test(f.file)),
+          (!allowed.file || allowed.file.test(f.file)) &&
+          (!allowed.code || allowed.code.test(f.code)),
       ),
   );
   return {
