@@ -94,6 +94,9 @@ export function firebasePushMessaging(): PushMessaging {
       // The old token stops working at Firebase, so a server that still maps it to the participant
       // learns at its next send that the device is gone; the login sends the new one.
       try {
+        // A browser without web push (iOS Safari before 16.4) made no token, and Firebase's SDK
+        // fails there.
+        if (!native && !(await FirebaseMessaging.isSupported()).isSupported) return;
         await FirebaseMessaging.deleteToken();
         const token = await getToken();
         if (token) listener?.({ kind: 'token changed', token });
