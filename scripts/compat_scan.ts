@@ -5,6 +5,8 @@
 // entry's own top-level definition of the built-in) provides it.
 //
 //   tsx scripts/compat_scan.ts               builds the app (development and Firebase builds) and scans
+//   tsx scripts/compat_scan.ts --e2e         the same, the development build made as the browser
+//                                            tests' build (E2E_DIST, or dist-e2e) and kept for them
 //   tsx scripts/compat_scan.ts --dist DIR    scans an existing build
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -234,11 +236,23 @@ const BUILDS: ReadonlyArray<{ readonly name: string; readonly env: Readonly<Reco
   },
 ];
 
-function build(outDir: string, env: Readonly<Record<string, string>>): Promise<void> {
+/**
+ * A build of the app into the folder. Vite refuses a second build of the project while one runs
+ * (a lock of its command line); `alongside` leaves the lock to the other one, whose folder differs.
+ */
+function build(outDir: string, env: Readonly<Record<string, string>>, alongside: boolean): Promise<void> {
   return new Promise((done, fail) => {
     const child = spawn(
       join(root, 'node_modules/.bin/vite'),
-      ['build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'],
+      [
+        'build',
+        '--logLevel',
+        'error',
+        '--outDir',
+        outDir,
+        '--emptyOutDir',
+        ...(alongside ? ['--bypass-lock'] : []),
+      ],
       { cwd: root, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, ...env } },
     );
     child.on('error', fail);
@@ -256,9 +270,16 @@ async function main(argv: readonly string[]): Promise<number> {
     targets = [{ name: argv[distArg + 1]!, dir: resolve(argv[distArg + 1]!) }];
   } else {
     temporary = mkdtempSync(join(tmpdir(), 'quillon-compat-'));
-    targets = BUILDS.map((b, i) => ({ name: b.name, dir: join(temporary!, String(i)) }));
-    // One after the other: Vite refuses a second build of the project while one runs.
-    for (const [i, b] of BUILDS.entries()) await build(targets[i]!.dir, b.env);
+    // The browser tests' build is the development build (scripts/e2e.mjs, which then need not
+    // build it again).
+    const e2e = argv.includes('--e2e') ? resolve(root, process.env.E2E_DIST ?? 'dist-e2e') : undefined;
+    targets = BUILDS.map((b, i) => ({
+      name: b.name,
+      dir: i === 0 && e2e ? e2e : join(temporary!, String(i)),
+    }));
+    // Side by side, each into a folder of its own.
+    const builds = await Promise.allSettled(BUILDS.map((b, i) => build(targets[i]!.dir, b.env, i > 0)));
+    for (const result of builds) if (result.status === 'rejected') throw result.reason;
   }
   let failed = 0;
   try {

@@ -11,7 +11,9 @@ const run = (cmd, args, env = {}) => {
 
 ensureBrowsers();
 
-// A build of its own, so that a build of dist/ meanwhile cannot change the files under test.
+// A build of its own, so that a build of dist/ meanwhile cannot change the files under test
+// (E2E_BUILT: npm test's compatibility scan has just made it).
 const outDir = process.env.E2E_DIST ?? 'dist-e2e';
-run('node_modules/.bin/vite', ['build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir']);
+if (!process.env.E2E_BUILT)
+  run('node_modules/.bin/vite', ['build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir']);
 run('node_modules/.bin/playwright', ['test', ...process.argv.slice(2)], { E2E_DIST: outDir });
