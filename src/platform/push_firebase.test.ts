@@ -1,32 +1,39 @@
 // Firebase's web push at sign-out: a browser without web push (iOS Safari before 16.4: no Push
 // API, no Notification) made no token, and Firebase's SDK fails there (one of its calls in a
-// promise that nobody awaits), so the sign-out asks nothing of it. The plugin is a fake: the
-// test machine has no push service.
-import { firebasePushMessaging } from './push_firebase';
+// promise that nobody awaits); nor did a page whose user never allowed notifications, where
+// Firebase would try to register a service worker of its own to unsubscribe. The sign-out asks
+// nothing of Firebase then. The plugin is a stand-in: the test machine has no push service.
+import { firebasePushMessaging, type FirebasePlugin } from './push_firebase';
+import { registerServiceWorker } from './service_worker';
 
-const plugin = vi.hoisted(() => ({
-  supported: false,
-  calls: [] as string[],
-}));
-
-vi.mock('@capacitor-firebase/messaging', () => ({
-  FirebaseMessaging: {
-    isSupported: async () => ({ isSupported: plugin.supported }),
-    deleteToken: async () => void plugin.calls.push('deleteToken'),
-    getToken: async () => (plugin.calls.push('getToken'), { token: 'new-token' }),
+function fakePlugin(supported: boolean): { plugin: FirebasePlugin; calls: string[] } {
+  const calls: string[] = [];
+  const plugin = {
+    isSupported: async () => ({ isSupported: supported }),
+    requestPermissions: async () => ({ receive: 'granted' }),
+    deleteToken: async () => void calls.push('deleteToken'),
+    getToken: async () => (calls.push('getToken'), { token: 'new-token' }),
     addListener: async () => ({ remove: async () => undefined }),
-  },
-}));
+  } as unknown as FirebasePlugin;
+  return { plugin, calls };
+}
 
 describe('Firebase push at sign-out, in a browser', () => {
+  // The app's worker (none here) is settled, as it is once the first screen is idle.
+  beforeAll(() => registerServiceWorker());
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
   it.each([
-    ['without web push, leaves Firebase alone', false, []],
-    ['with web push, deletes the token', true, ['deleteToken']],
-  ])('%s', async (_name, supported, calls) => {
-    plugin.supported = supported;
-    plugin.calls = [];
-    const messaging = firebasePushMessaging();
-    await messaging.release();
-    expect(plugin.calls).toEqual(calls);
+    ['without web push, leaves Firebase alone', false, 'granted', []],
+    ['with notifications not allowed, leaves Firebase alone', true, 'default', []],
+    ['with notifications refused, leaves Firebase alone', true, 'denied', []],
+    ['with web push and notifications allowed, deletes the token', true, 'granted', ['deleteToken']],
+  ])('%s', async (_name, supported, allowed, expected) => {
+    vi.stubGlobal('Notification', { permission: allowed });
+    const { plugin, calls } = fakePlugin(supported);
+    await firebasePushMessaging(plugin).release();
+    expect(calls).toEqual(expected);
   });
 });

@@ -42,7 +42,14 @@ function notificationsAllowed(): Promise<boolean> {
   );
 }
 
-export function firebasePushMessaging(): PushMessaging {
+/** What the transport uses of the plugin; a test hands in a stand-in (the machine has no push service). */
+export type FirebasePlugin = Pick<
+  typeof FirebaseMessaging,
+  'isSupported' | 'requestPermissions' | 'getToken' | 'deleteToken' | 'addListener'
+>;
+
+export function firebasePushMessaging(plugin: FirebasePlugin = FirebaseMessaging): PushMessaging {
+  const FirebaseMessaging = plugin;
   const native = Capacitor.isNativePlatform();
   const env = import.meta.env as Record<string, unknown>;
   if (!native) {
@@ -95,8 +102,10 @@ export function firebasePushMessaging(): PushMessaging {
       // learns at its next send that the device is gone; the login sends the new one.
       try {
         // A browser without web push (iOS Safari before 16.4) made no token, and Firebase's SDK
-        // fails there.
+        // fails there. Nor did one whose user has not allowed notifications: the page never
+        // subscribed, and Firebase would look for a service worker of its own to unsubscribe.
         if (!native && !(await FirebaseMessaging.isSupported()).isSupported) return;
+        if (!native && !('Notification' in window && Notification.permission === 'granted')) return;
         await FirebaseMessaging.deleteToken();
         const token = await getToken();
         if (token) listener?.({ kind: 'token changed', token });
