@@ -17,6 +17,7 @@ import { STATUS_BAR_COLOR } from '../resource/app_colors';
 import { AppStrings } from '../resource/app_strings';
 import { debugLog } from '../util/debug_log';
 import { appNavigator } from './navigator';
+import { useTitleFit } from './title_fit';
 
 export const LOGOUT_DELAY_MS = 500;
 
@@ -54,6 +55,8 @@ export function ScreenFrame({
   children,
 }: ScreenFrameProps) {
   useEffect(() => getSystemUi().setStatusBar(STATUS_BAR_COLOR), []);
+  const titleRef = useRef<HTMLHeadingElement>(null);
+  useTitleFit(titleRef, title, actions.length);
   return (
     <>
       <IonHeader className="ion-no-border">
@@ -66,7 +69,7 @@ export function ScreenFrame({
             )}
             {leading === 'menu' && <IonIcon className="quillon-bar-icon" icon={menu} aria-hidden="true" />}
           </IonButtons>
-          <h1 className="quillon-title" slot="start">
+          <h1 className="quillon-title" slot="start" ref={titleRef}>
             {title}
           </h1>
           <IonButtons slot="end">
