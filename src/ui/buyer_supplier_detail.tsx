@@ -4,7 +4,7 @@
 // the phone's contacts as a vCard.
 import { IonRippleEffect } from '@ionic/react';
 import { personAddOutline } from 'ionicons/icons';
-import type { ChangeEvent, MouseEvent, ReactNode } from 'react';
+import { Fragment, type ChangeEvent, type MouseEvent, type ReactNode } from 'react';
 import { logoutAndShowLogin } from '../app/logout';
 import { ScreenFrame } from '../app/screen_frame';
 import { useScreenState } from '../app/screen_state';
@@ -16,6 +16,7 @@ import { showToast } from '../platform/overlays';
 import { launchUrl, openableUrl } from '../platform/url_launcher';
 import { AppStyles } from '../resource/app_styles';
 import { ActionCode, AppStrings } from '../resource/app_strings';
+import { addressPieces } from '../util/address_breaks';
 import { debugLog } from '../util/debug_log';
 import { TextController } from '../util/text_controller';
 import { VCARD_MIME_TYPE, vCardFileName, writeVCard, type VCardContact } from '../util/vcard';
@@ -209,11 +210,11 @@ export class _BuyerSupplierDetailState extends ProfileScreenState {
                   <ContactLink text={p.telephone} href={telephoneAddress(p.telephone)} />
                 </span>
                 <span>
-                  <ContactLink text={p.email} href={mailAddress(p.email)} />
+                  <ContactLink text={p.email} href={mailAddress(p.email)} address />
                 </span>
               </div>
               <div className="bsd-line">
-                <ContactLink text={p.website} href={websiteAddress(p.website)} />
+                <ContactLink text={p.website} href={websiteAddress(p.website)} address />
               </div>
             </div>
           </div>
@@ -249,16 +250,35 @@ export class _BuyerSupplierDetailState extends ProfileScreenState {
   }
 }
 
-/** A contact line's text, as a link that the URL launcher opens when it has an address. */
-function ContactLink({ text, href }: { text: string | undefined; href: string | undefined }) {
-  if (href === undefined || isEmpty(text)) return <>{text}</>;
+/**
+ * A contact line's text, as a link that the URL launcher opens when it has an address. An e-mail
+ * or web address (`address`) that does not fit its line breaks where a reader expects it to; its
+ * name stays the address as written (a screen reader would read the pieces apart).
+ */
+function ContactLink({
+  text,
+  href,
+  address = false,
+}: {
+  text: string | undefined;
+  href: string | undefined;
+  address?: boolean;
+}) {
+  if (href === undefined || text === undefined || isEmpty(text)) return <>{text}</>;
   const open = (event: MouseEvent<HTMLAnchorElement>) => {
     event.preventDefault();
     launchUrl(href);
   };
   return (
-    <a className="bsd-link" href={href} onClick={open}>
-      {text}
+    <a className="bsd-link" href={href} onClick={open} aria-label={address ? text : undefined}>
+      {address
+        ? addressPieces(text).map((piece, index) => (
+            <Fragment key={index}>
+              {index > 0 && <wbr />}
+              {piece}
+            </Fragment>
+          ))
+        : text}
     </a>
   );
 }
