@@ -1,6 +1,7 @@
 // What is wrong with the layout of the screen on top, and the overlays over it, as a phone's
 // screen shows it: anything wider than the screen, an action not whole inside it or not on top at
-// its centre, a text over another text. The browser tests of every engine run it in the page.
+// its centre, a text over another text, a word broken inside that would fit on a line of its own.
+// The browser tests of every engine run it in the page.
 
 /**
  * What is wrong with the layout of the screen on top (and the overlays over it): each a line
@@ -145,6 +146,110 @@ export function layoutProblems(): string[] {
         const dx = Math.min(a.right, b.right) - Math.max(a.left, b.left);
         const dy = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
         if (dx > 3 && dy > 3) problems.push(`"${a.text}" lies over "${b.text}"`);
+      }
+    }
+  }
+
+  // No word broken inside that would fit on a line of its own. A word is a run of characters
+  // between spaces (or between the other places where a line may break: after a hyphen or a dash,
+  // after a slash, at a soft hyphen or a zero-width space; a <wbr> ends a text node, and so a
+  // word). Where its lines begin is read from the line boxes of its characters. A break between
+  // two letters is the browser's last resort (overflow-wrap) for a word longer than its line: a
+  // fault unless the word is longer than the line it would have across the whole screen, the
+  // screen's width less the paddings, borders and margins of the boxes it sits in (a long address
+  // must break to be read; a word that a narrow column or a large size broke would fit on a line
+  // of its own). Only the words of which a part is seen count (not the lines an ellipsis cut away).
+  const wholeLine = (t: Text) => {
+    let insets = 0;
+    for (let e: Element | null = t.assignedSlot ?? t.parentElement; e; e = parentOf(e)) {
+      const style = getComputedStyle(e);
+      if (style.display === 'inline' || style.display === 'contents') continue;
+      const px = (...values: string[]) => values.reduce((sum, v) => sum + (parseFloat(v) || 0), 0);
+      insets += px(style.paddingLeft, style.paddingRight, style.borderLeftWidth, style.borderRightWidth);
+      if (e.getBoundingClientRect().width >= vw - 0.5) return vw - insets;
+      // (a flex or grid item's margins may be its share of the free room: not counted)
+      let container = parentOf(e);
+      while (container && getComputedStyle(container).display === 'contents') container = parentOf(container);
+      if (!container || !/flex|grid/.test(getComputedStyle(container).display)) {
+        insets += px(style.marginLeft, style.marginRight);
+      }
+    }
+    return vw - insets;
+  };
+  /**
+   * Whether a part of a box is left by the boxes that cut away what overflows them, up to the
+   * scroller that can bring it into view.
+   */
+  const notCutAway = (el: Element, r: DOMRect) => {
+    let { left, right, top, bottom } = r;
+    let [acrossScrolled, downScrolled] = [false, false];
+    for (let e: Element | null = el; e && !(acrossScrolled && downScrolled); e = parentOf(e)) {
+      const style = getComputedStyle(e);
+      const c = e.getBoundingClientRect();
+      if (!acrossScrolled && /hidden|clip/.test(style.overflowX)) {
+        [left, right] = [Math.max(left, c.left), Math.min(right, c.right)];
+      }
+      if (!downScrolled && /hidden|clip/.test(style.overflowY)) {
+        [top, bottom] = [Math.max(top, c.top), Math.min(bottom, c.bottom)];
+      }
+      acrossScrolled ||= /auto|scroll/.test(style.overflowX);
+      downScrolled ||= /auto|scroll/.test(style.overflowY);
+    }
+    return right - left > 0.5 && bottom - top > 0.5;
+  };
+  const breakable = /[\s\-\u00ad\u2010\u2013\u2014/\u200b]/;
+  const textsOf = (node: Node, found: Text[]) => {
+    const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+    for (let t = walker.nextNode(); t; t = walker.nextNode()) found.push(t as Text);
+    const hosts = node instanceof Element || node instanceof ShadowRoot ? node.querySelectorAll('*') : [];
+    for (const el of hosts) if (el.shadowRoot) textsOf(el.shadowRoot, found);
+    return found;
+  };
+  for (const root of [page, ...overlays]) {
+    for (const t of textsOf(root, [])) {
+      const holder = t.parentElement;
+      const text = t.data;
+      if (!holder || !/\S\S/.test(text) || !shown(holder)) continue;
+      if (/^(nowrap|pre)$/.test(getComputedStyle(holder).whiteSpace)) continue;
+      const range = document.createRange();
+      const lineOf = (at: number) => {
+        range.setStart(t, at);
+        range.setEnd(t, at + 1);
+        const r = [...range.getClientRects()].find((box) => box.width > 0 || box.height > 0);
+        return r ? r.top + r.height / 2 : undefined;
+      };
+      for (const match of text.matchAll(/\S{2,}/g)) {
+        const [start, end] = [match.index!, match.index! + match[0].length];
+        range.setStart(t, start);
+        range.setEnd(t, end);
+        const parts = [...range.getClientRects()].filter((r) => r.width > 0.5);
+        if (parts.length < 2 || parts.every((r) => Math.abs(r.top - parts[0]!.top) < r.height / 2)) continue;
+        // Where each line of the word begins, and what the line before ends in.
+        let inside = false;
+        let before = lineOf(start);
+        for (let at = start + 1; at < end && !inside; at++) {
+          const here = lineOf(at);
+          if (here === undefined || before === undefined) continue;
+          const newLine = Math.abs(here - before) > 2;
+          if (newLine && !breakable.test(text[at - 1]!)) inside = true;
+          before = here;
+        }
+        if (!inside || !parts.some((r) => notCutAway(holder, r))) continue;
+        // (its width on each line: a line cut by an ellipsis may hold two boxes of it)
+        const onLines: { top: number; left: number; right: number }[] = [];
+        for (const r of parts) {
+          const line = onLines.find((l) => Math.abs(l.top - r.top) < 1);
+          if (line) [line.left, line.right] = [Math.min(line.left, r.left), Math.max(line.right, r.right)];
+          else onLines.push({ top: r.top, left: r.left, right: r.right });
+        }
+        const width = onLines.reduce((sum, l) => sum + l.right - l.left, 0);
+        const room = wholeLine(t);
+        if (width < room - 1) {
+          const lines = onLines.map((l) => (l.right - l.left).toFixed(0)).join(' + ');
+          problems.push(
+            `"${match[0].slice(0, 30)}" (${lines} px) is broken inside in ${name(holder)}, ${room.toFixed(0)} px on a line of its own`,
+          );
+        }
       }
     }
   }

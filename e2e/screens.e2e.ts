@@ -3,9 +3,10 @@
 // (the browser's default font size doubled, which the app's text sizes follow: they are in rem, as
 // the shells' own text zoom scales every text). On each
 // screen nothing is wider than the screen, every action is whole inside it and on top at its
-// centre (the app bar's and the floating button within the screen's height too), and no text
-// lies over another text. Toasts keep clear of the floating button and, under forced colours, keep
-// their own box with a boundary.
+// centre (the app bar's and the floating button within the screen's height too), no text
+// lies over another text, and no word is broken inside where it would fit on a line of its own.
+// Toasts keep clear of the floating button and, under forced colours, keep their own box with a
+// boundary.
 import type { Page } from '@playwright/test';
 import { layoutProblems } from './layout_check';
 import { DEMO_PASSWORD, expect, openLogin, test } from './support';
@@ -21,6 +22,7 @@ interface Screen {
 }
 
 const SCREENS: readonly Screen[] = [
+  { width: 412, height: 915 },
   { width: 320, height: 568 },
   { width: 915, height: 412 },
 ];
@@ -180,6 +182,30 @@ test('held sideways, an attendee card keeps its telephone, e-mail and website ap
   expect(boxes[0]!.top).toBe(boxes[1]!.top);
 });
 
+test('with large text the app bar title is made smaller only where a word of it would not fit, and follows a turn of the screen', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 320, height: 568 });
+  await setTextSize(page, 2);
+  await signInHere(page);
+  const titleSize = () =>
+    top(page)
+      .locator('h1.quillon-title')
+      .evaluate((title) => parseFloat(getComputedStyle(title).fontSize));
+  // "EVENTS" at 40 px is wider than the room beside the menu icon and the two actions.
+  expect(await titleSize()).toBeLessThan(40);
+  expect(await titleSize()).toBeGreaterThan(30);
+  await openEvent(page);
+  const onEvent = await titleSize();
+  expect(onEvent).toBeLessThan(40);
+  await expectLaidOut(page, 'event, upright');
+  // Sideways the bar has room for the title at its own size, and upright again it is smaller.
+  await page.setViewportSize({ width: 915, height: 412 });
+  await expect.poll(titleSize).toBe(40);
+  await page.setViewportSize({ width: 320, height: 568 });
+  await expect.poll(titleSize).toBe(onEvent);
+});
+
 async function openEvent(page: Page): Promise<void> {
   await top(page)
     .getByRole('button', { name: new RegExp(EVENT) })
@@ -264,7 +290,7 @@ const TOASTS = [
 ] as const;
 
 test.describe('a toast keeps clear of the floating button', () => {
-  for (const screen of [{ width: 412, height: 915 }, ...SCREENS]) {
+  for (const screen of SCREENS) {
     for (const toast of TOASTS) {
       test(`"${toast.text}" at ${screen.width}x${screen.height}`, async ({ page }) => {
         await page.setViewportSize(screen);
@@ -297,4 +323,56 @@ test('under forced colours a toast keeps its box: a background of its own and a 
   // The page's own background differs from the boundary too: the box stands out from it.
   const page_ = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
   expect(look.borderColor).not.toBe(page_);
+});
+
+test.describe('the layout check finds a word broken inside, and only that', () => {
+  // Texts at 32 px on a 320 px wide screen; each case says whether the check reports a broken word.
+  const CASES = [
+    {
+      what: 'a word that a narrow column broke',
+      html: '<div style="width: 100px; overflow-wrap: anywhere">Copenhagen</div>',
+      broken: 'Copenhagen',
+    },
+    {
+      what: 'a word that a squeezed flex item broke',
+      html: '<div style="display: flex"><div style="flex: none; width: 200px"></div><div style="min-width: 0; overflow-wrap: anywhere">Copenhagen</div></div>',
+      broken: 'Copenhagen',
+    },
+    {
+      what: 'an address longer than a line across the screen',
+      html: '<div style="overflow-wrap: break-word">events.and.more@quillon.example</div>',
+      broken: undefined,
+    },
+    {
+      what: 'a word longer than the line its boxes leave across the screen',
+      html: '<div style="padding: 0 80px"><div style="overflow-wrap: break-word">Matchmaking</div></div>',
+      broken: undefined,
+    },
+    {
+      what: 'a word broken after its hyphens',
+      html: '<div style="width: 160px">Maria-Theresien-Straße</div>',
+      broken: undefined,
+    },
+    {
+      what: 'an address broken where it has a <wbr>',
+      html: '<div style="width: 230px">hans.muller<wbr>@alpensport<wbr>.at</div>',
+      broken: undefined,
+    },
+    {
+      what: 'a word broken on the lines an ellipsis cut away',
+      html: '<div style="width: 150px; overflow-wrap: anywhere; display: -webkit-box; -webkit-box-orient: vertical; -webkit-line-clamp: 2; overflow: hidden">One Two Three Copenhagen</div>',
+      broken: undefined,
+    },
+  ] as const;
+  for (const { what, html, broken } of CASES) {
+    test(what, async ({ page }) => {
+      await page.setViewportSize({ width: 320, height: 568 });
+      await page.setContent(
+        `<meta name="viewport" content="width=device-width"><body style="margin: 0; font: 32px sans-serif"><div class="quillon-page">${html}</div></body>`,
+      );
+      const problems = (await page.evaluate(layoutProblems)).filter((p) => p.includes('broken inside'));
+      if (broken) expect(problems).toEqual([expect.stringContaining(`"${broken}"`)]);
+      else expect(problems).toEqual([]);
+    });
+  }
 });

@@ -1,7 +1,8 @@
 // The main screens on a 4-inch phone (320x568), held sideways (915x412), and with the text at twice
 // its size (the root's font size doubled, which the app's text sizes follow), in every engine: on
 // each, nothing wider than the screen, every action whole and on top at its centre, no text over
-// another text.
+// another text, no word broken inside where it would fit on a line of its own. Each screen leaves
+// a picture of itself in the flow's output folder.
 import { expect, signIn, test } from '../engines/fixture';
 import type { Person } from '../engines/person';
 import { LAYOUT_PROBLEMS_SCRIPT, SETTLED_SCRIPT } from '../layout_check';
@@ -10,10 +11,13 @@ const SCREENS = [
   { width: 320, height: 568, text: 1 },
   { width: 915, height: 412, text: 1 },
   { width: 412, height: 915, text: 2 },
+  { width: 320, height: 568, text: 2 },
 ] as const;
 
+/** Looks at the screen once it has settled, and keeps a picture of it to look at. */
 async function expectLaidOut(person: Person, screen: string): Promise<void> {
   await person.evaluate(SETTLED_SCRIPT);
+  await person.screenshot(screen);
   expect(await person.evaluate<string[]>(LAYOUT_PROBLEMS_SCRIPT), screen).toEqual([]);
 }
 
@@ -41,9 +45,9 @@ for (const { width, height, text } of SCREENS) {
     await expectLaidOut(person, 'buyers');
     await person.tap('Alpen Sport');
     await person.see('BUYER DETAIL');
-    await person.see('+43 512 1703 190');
+    // (the city: at 320 wide with large text the telephone number takes two lines)
+    await person.see('Innsbruck');
     await expectLaidOut(person, 'attendee');
-    await person.screenshot('attendee');
     await person.back();
     await person.back();
     await person.tap('Profile');
