@@ -10,13 +10,25 @@ interface Found {
   readonly results: readonly BuyerSupplierModel[];
 }
 
+/** An earlier search, kept by its positions. */
+type Kept = Pick<Found, 'needle' | 'positions'>;
+
 const NOTHING: readonly BuyerSupplierModel[] = [];
+
+/**
+ * The earlier searches kept for a text typed again (a deletion back to it), as many as hold at
+ * most this many times the list's length in positions.
+ */
+const KEPT_POSITIONS_PER_ATTENDEE = 2;
+const MAX_KEPT = 32;
 
 /** Search over one list of attendees; the list is not changed. */
 export class AttendeeSearch {
   private _names: readonly string[] | undefined;
   private _businesses: readonly string[] = [];
   private _last: Found | undefined;
+  /** Earlier searches, the latest last. */
+  private readonly _kept: Kept[] = [];
 
   constructor(readonly attendees: readonly BuyerSupplierModel[]) {}
 
@@ -49,14 +61,43 @@ export class AttendeeSearch {
   private _find(needle: string): Found {
     const last = this._last;
     if (last?.needle === needle) return last;
+    // A text searched before (a deletion back to it) is not searched again.
+    const at = this._kept.findIndex((found) => found.needle === needle);
+    const positions = at >= 0 ? this._kept.splice(at, 1)[0]!.positions : this._positions(needle);
+    const results =
+      positions.length === 0
+        ? NOTHING
+        : last !== undefined && samePositions(positions, last.positions)
+          ? last.results
+          : positions.map((i) => this.attendees[i]!);
+    if (last) this._keep(last);
+    return (this._last = { needle, positions, results });
+  }
+
+  private _keep({ needle, positions }: Found): void {
+    const kept = this._kept;
+    kept.push({ needle, positions });
+    let total = kept.reduce((sum, found) => sum + found.positions.length, 0);
+    while (kept.length > MAX_KEPT || total > KEPT_POSITIONS_PER_ATTENDEE * this.attendees.length) {
+      total -= kept.shift()!.positions.length;
+    }
+  }
+
+  /** The attendees that the search for `needle` finds, by position. */
+  private _positions(needle: string): readonly number[] {
     this.prepare();
     const names = this._names!;
     const businesses = this._businesses;
     const positions: number[] = [];
-    // An attendee that contains the text contains every part of it, so a text that holds the
-    // previous one only narrows the previous results.
-    if (last && needle.includes(last.needle)) {
-      for (const i of last.positions) {
+    // An attendee that contains the text contains every part of it, so a text that holds an
+    // earlier one only narrows that one's results: the narrowest kept one is walked.
+    let within: readonly number[] | undefined;
+    for (const found of this._last ? [...this._kept, this._last] : this._kept) {
+      if (needle.includes(found.needle) && (within === undefined || found.positions.length < within.length))
+        within = found.positions;
+    }
+    if (within) {
+      for (const i of within) {
         if (names[i]!.includes(needle) || businesses[i]!.includes(needle)) positions.push(i);
       }
     } else {
@@ -64,14 +105,7 @@ export class AttendeeSearch {
         if (names[i]!.includes(needle) || businesses[i]!.includes(needle)) positions.push(i);
       }
     }
-    const list = this.attendees;
-    const results =
-      positions.length === 0
-        ? NOTHING
-        : last !== undefined && samePositions(positions, last.positions)
-          ? last.results
-          : positions.map((i) => list[i]!);
-    return (this._last = { needle, positions, results });
+    return positions;
   }
 }
 
