@@ -4,8 +4,11 @@
 // all in Chromium under Lighthouse's mobile conditions (4x CPU slowdown, 150 ms round trip,
 // 1.6 Mbit/s down, 750 kbit/s up, no cache, a fresh browser context per cold start).
 //
-// Run: node_modules/.bin/tsx bench/app_bench.ts [--dist DIR [--modules FILE]] [--no-build]
-//      [--runs N] [--out FILE]
+// Run: node_modules/.bin/tsx bench/app_bench.ts [--dist DIR [--modules FILE] [--maps DIR]]
+//      [--no-build] [--runs N] [--openings N] [--out FILE]
+// --maps names the source maps of a twin build (bench/bundle.ts --maps), through which the CPU
+// profiles of a few list openings are read: the streamed decode of the answer and the
+// diagnostic log's share. Without it (or without --dist) the benchmark builds them itself.
 // Without --dist it builds the app itself (or, with --no-build, copies dist/). It reports and
 // never fails on a missed budget: it exits 0 whenever it measured everything; the figures that
 // could not be measured are listed under `errors` in the results and make it exit 1.
@@ -27,7 +30,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { createEventServer, type EventServer } from '../server/app';
 import { readSettings } from '../server/config';
-import { buildApp, contributions, type ChunkInfo, type Contribution } from './bundle';
+import { buildApp, buildMaps, contributions, type ChunkInfo, type Contribution } from './bundle';
 import { figure, fmt, fmtSpread, median, percentile, spread, type Figure, type Spread } from './figures';
 import {
   instrumentScript,
@@ -37,6 +40,7 @@ import {
   type ResourceRow,
 } from './page_instrument';
 import { chromiumPath, CHROMIUM_FLAGS } from '../scripts/chromium';
+import { inclusiveTimes, SourceNames, type CpuProfile } from './cpu_profile';
 import { expectedRows, KEYS, textsAfterKeys, type Attendee } from './search_keys';
 
 export type { Figure } from './figures';
@@ -53,20 +57,29 @@ const KEY_GAP_MS = 150;
 const TIME_LIMIT_MS = 12 * 60_000;
 /** Event Timing reports no entry under this duration: a keystroke without one took less. */
 const EVENT_THRESHOLD_MS = 16;
-/** The list is opened this many times at least, for the heap after the last opening. */
-const LIST_OPENINGS = 10;
+/** The list is opened this many times, for the heap over the openings. */
+const LIST_OPENINGS = 30;
+/** Openings after the timed ones whose CPU profile is taken (the profiler slows them a little). */
+const PROFILED_OPENINGS = 3;
 
-/** The budgets of design.md. */
+/** The budgets of design.md (and of issue 24 for the decode and the event page's heap). */
 const BUDGET = {
   scriptsKb: 130,
   splashRatio: 1.1,
-  loginOverStaticMs: 1250,
+  /** The splash's own second, and 60 ms for what the login needs after it. */
+  loginOverStaticMs: 1000 + 60,
   heapLoginMb: 4,
   heapListMb: 7,
+  /** From the second opening of the list to the last. */
+  heapRiseMb: 0.3,
+  /** The event page after the list is left, beside its figure before the first opening. */
+  heapEventReturnMb: 0.5,
   tapToRowsMs: 2500,
   firstRowsMs: 100,
-  keystrokeMs: 40,
-  resultsPaintedMs: 48,
+  decodeMs: 60,
+  keystrokeMs: 32,
+  /** Results painted, p95, as a ratio to the empty handler's next frame, p95. */
+  resultsPaintedRatio: 1.5,
   rows: 60,
 };
 
@@ -140,8 +153,18 @@ export interface AppBenchResult {
     packages: Contribution[];
     modules: Contribution[];
   };
-  /** `runs`: the timed openings; `heaps`: the heap after every opening, in order. */
-  list?: { runs: ListRun[]; heaps: Array<number | undefined>; rowsWhileScrolling: number };
+  /**
+   * `runs`: the timed openings; `heaps`: the heap with the list after every opening, in order;
+   * `eventHeaps`: the event page's before the first opening and after leaving each one.
+   */
+  list?: {
+    runs: ListRun[];
+    heaps: Array<number | undefined>;
+    eventHeaps: Array<number | undefined>;
+    rowsWhileScrolling: number;
+    /** Per profiled opening: milliseconds in each of the app's functions (and what they called). */
+    profiles: Record<string, number>[];
+  };
   search?: { rounds: number; keystrokes: TimedKeystroke[] };
   maxRows?: number;
   figures: Figure[];
@@ -178,7 +201,9 @@ interface Options {
   build: boolean;
   dist: string | undefined;
   modules: string | undefined;
+  maps: string | undefined;
   runs: number;
+  openings: number;
   out: string;
 }
 
@@ -187,7 +212,9 @@ function parseArgs(argv: readonly string[]): Options {
     build: true,
     dist: undefined,
     modules: undefined,
+    maps: undefined,
     runs: 5,
+    openings: LIST_OPENINGS,
     out: join(ROOT, 'bench', 'results', 'app.json'),
   };
   for (let i = 0; i < argv.length; i++) {
@@ -197,6 +224,8 @@ function parseArgs(argv: readonly string[]): Options {
     else if (arg === '--out') options.out = resolve(argv[++i] ?? options.out);
     else if (arg === '--dist') options.dist = resolve(argv[++i] ?? '');
     else if (arg === '--modules') options.modules = resolve(argv[++i] ?? '');
+    else if (arg === '--maps') options.maps = resolve(argv[++i] ?? '');
+    else if (arg === '--openings') options.openings = Math.max(2, Number(argv[++i]) || LIST_OPENINGS);
     else throw new Error(`unknown argument ${arg ?? ''}`);
   }
   return options;
@@ -394,12 +423,32 @@ async function openBenchEvent(bench: Bench, t: ThrottledPage): Promise<void> {
   }
 }
 
-/** Taps the buyers entry (a real touch) and waits for the list's first rows. */
-async function openBuyersList(t: ThrottledPage): Promise<ListRun> {
+/** The app's functions whose time a profiled opening reports (with what they call). */
+const PROFILED_FUNCTIONS = {
+  /** Reading the answer as it arrives: the text decoding and the streamed JSON parse. */
+  readBody: 'src/database/request_frame.ts:readBody',
+  /** The streamed JSON parse, with the check of each attendee as it is parsed. */
+  streamedParse: 'src/database/streamed_json_array.ts:push',
+  debugLog: 'src/util/debug_log.ts:debugLog',
+} as const;
+
+/**
+ * Taps the buyers entry (a real touch) and waits for the list's first rows; with `names`, takes
+ * a CPU profile of the opening and yields the app's functions' times in it.
+ */
+async function openBuyersList(
+  t: ThrottledPage,
+  names?: SourceNames,
+): Promise<{ run: ListRun; url: string; profile?: Record<string, number> }> {
   const { page, cdp } = t;
   await call(page, 'armRows');
   const centre = await call<{ x: number; y: number } | undefined>(page, 'buttonCentre', [BUYERS_ENTRY]);
   if (!centre) throw new Error(`no "${BUYERS_ENTRY}" to tap`);
+  if (names) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    await cdp.send('Profiler.start');
+  }
   await page.touchscreen.tap(centre.x, centre.y);
   const painted = await call<number | null>(page, 'firstRows', 120_000);
   if (painted === null || painted === undefined) throw new Error('no list rows appeared');
@@ -409,7 +458,20 @@ async function openBuyersList(t: ThrottledPage): Promise<ListRun> {
   const answer = resources.filter((r) => r.path.endsWith('/json.php') && r.startTime >= tap).at(-1);
   const url = await call<string | null>(page, 'resourceUrl', 'x=buyers');
   if (!answer || !url?.includes('x=buyers')) throw new Error('no buyers request was seen after the tap');
+  // The page would keep every entry (the instrument allows 2,000), which the heap would show.
+  await call(page, 'clearResources');
   await call(page, 'afterFrames', 10);
+  let profile: Record<string, number> | undefined;
+  if (names) {
+    const stopped = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
+    const times = inclusiveTimes(stopped.profile, names);
+    profile = Object.fromEntries(
+      [...times]
+        .filter(([name]) => name.startsWith('src/'))
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 40),
+    );
+  }
   await sleep(500);
   const rowsAfterLoad = await call<number>(page, 'rowsNow');
   const heap = await heapUsed(cdp);
@@ -417,7 +479,7 @@ async function openBuyersList(t: ThrottledPage): Promise<ListRun> {
     .map((l) => /response in event list::(\d+)/.exec(l)?.[1])
     .filter((n) => n !== undefined)
     .at(-1);
-  return {
+  const run: ListRun = {
     tapToRows: painted - tap,
     tapToAnswer: answer.responseEnd - tap,
     firstRows: painted - answer.responseEnd,
@@ -429,6 +491,15 @@ async function openBuyersList(t: ThrottledPage): Promise<ListRun> {
         ? { transferred: answer.encodedBodySize, decoded: answer.decodedBodySize }
         : undefined,
   };
+  return { run, url, ...(profile ? { profile } : {}) };
+}
+
+/** Back from the list to the event page, which stayed in place under it. */
+async function backToEventPage(page: Page): Promise<void> {
+  await evaluate(page, 'history.back()');
+  if (!(await call<boolean>(page, 'waitForButton', [BUYERS_ENTRY], 30_000)))
+    throw new Error('back from the list did not show the event page');
+  await sleep(1000);
 }
 
 /** One round of the keystrokes in `mode`; the field is empty before and after. */
@@ -457,11 +528,14 @@ async function typeRound(
 }
 
 /** The search: rounds typed with an empty handler in front (the floor) and with the screen's. */
-async function searchRounds(t: ThrottledPage, rounds: number, result: AppBenchResult): Promise<void> {
+async function searchRounds(
+  t: ThrottledPage,
+  rounds: number,
+  url: string,
+  result: AppBenchResult,
+): Promise<void> {
   const { page } = t;
   // The attendees themselves, fetched directly, to know what each search text must show.
-  const url = await call<string | null>(page, 'resourceUrl', 'x=buyers');
-  if (!url) throw new Error('no buyers request to repeat');
   const list = (await (await fetch(url)).json()) as Attendee[];
   if (!(await call<boolean>(page, 'focusField', 'Search'))) throw new Error('no search field');
   log(
@@ -502,38 +576,55 @@ async function searchRounds(t: ThrottledPage, rounds: number, result: AppBenchRe
   result.search = { rounds, keystrokes: timed };
 }
 
-async function listAndSearch(bench: Bench, runs: number, result: AppBenchResult): Promise<void> {
+async function listAndSearch(
+  bench: Bench,
+  runs: number,
+  openings: number,
+  names: SourceNames | undefined,
+  result: AppBenchResult,
+): Promise<void> {
   const t = await bench.open(true);
   const { page } = t;
   try {
     await openBenchEvent(bench, t);
+    await sleep(1000);
     const listRuns: ListRun[] = [];
+    const eventHeaps: Array<number | undefined> = [await heapUsed(t.cdp)];
+    const profiles: Record<string, number>[] = [];
     let rowsWhileScrolling = 0;
-    // The openings after the timed ones are there for the heap: answers that pile up show in it.
-    const openings = Math.max(runs, LIST_OPENINGS);
-    for (let i = 0; i < openings; i++) {
-      if (i > 0) {
-        // Back to the event page, which stayed in place under the list.
-        await evaluate(page, 'history.back()');
-        if (!(await call<boolean>(page, 'waitForButton', [BUYERS_ENTRY], 30_000)))
-          throw new Error('back from the list did not show the event page');
-        await sleep(1000);
-      }
-      const run = await openBuyersList(t);
+    let listUrl = '';
+    // The timed openings come first; a few after them are profiled; all of them count for the
+    // heap, with the list shown and on the event page after leaving it.
+    const total = Math.max(runs + (names ? PROFILED_OPENINGS : 0), openings);
+    for (let i = 0; i < total; i++) {
+      const profiled = names !== undefined && i >= runs && i < runs + PROFILED_OPENINGS;
+      const opened = await openBuyersList(t, profiled ? names : undefined);
+      const run = opened.run;
       listRuns.push(run);
+      if (opened.profile) profiles.push(opened.profile);
       log(
-        `list ${i + 1}/${openings}: ${run.attendees ?? '?'} attendees; tap to rows ${run.tapToRows.toFixed(0)} ms ` +
+        `list ${i + 1}/${total}${profiled ? ' (profiled)' : ''}: ${run.attendees ?? '?'} attendees; tap to rows ${run.tapToRows.toFixed(0)} ms ` +
           `(answer ${run.tapToAnswer.toFixed(0)} ms, ${fmt(run.answerBytes && run.answerBytes.transferred / KB, 0, ' kB')} sent), ` +
-          `first rows ${run.firstRows.toFixed(0)} ms after it, heap ${fmt(run.heap === undefined ? undefined : run.heap / MB, 1, ' MB')}`,
+          `first rows ${run.firstRows.toFixed(0)} ms after it, heap ${fmt(mb(run.heap), 2, ' MB')}`,
       );
-      if (i === 0) rowsWhileScrolling = await call<number>(page, 'scrollTour');
+      if (i === 0) {
+        listUrl = opened.url;
+        rowsWhileScrolling = await call<number>(page, 'scrollTour');
+      }
+      await backToEventPage(page);
+      eventHeaps.push(await heapUsed(t.cdp));
     }
     result.list = {
       runs: listRuns.slice(0, runs),
       heaps: listRuns.map((run) => run.heap),
+      eventHeaps,
       rowsWhileScrolling,
+      profiles,
     };
-    await searchRounds(t, runs, result);
+    // Once more, for the search.
+    await openBuyersList(t);
+    await sleep(1000);
+    await searchRounds(t, runs, listUrl, result);
     result.maxRows = await call<number>(page, 'maxRows');
   } catch (err) {
     const shot = join(ROOT, 'bench', 'results', 'attendee-list-failure.png');
@@ -620,36 +711,67 @@ function computeFigures(r: AppBenchResult): Figure[] {
   );
 
   const runs = r.list?.runs ?? [];
-  const listHeaps = r.list?.heaps ?? [];
-  const heapNote = listHeaps.length
-    ? `after each opening of the list, in order: ${listHeaps.map((h) => fmt(mb(h), 1, '')).join(', ')} MB`
-    : undefined;
-  const firstHeap = mb(listHeaps[0]);
+  const listHeaps = (r.list?.heaps ?? []).map(mb);
+  const eventHeaps = (r.list?.eventHeaps ?? []).map(mb);
+  const openings = listHeaps.length;
+  const measuredHeaps = listHeaps.filter((h): h is number => h !== undefined);
+  const heapSeries = (heaps: Array<number | undefined>): string => heaps.map((h) => fmt(h, 2, '')).join(', ');
   figures.push(
     figure(
       'heap_list',
-      `JS heap with ${ATTENDEES.toLocaleString('en')} attendees listed (first opening)`,
-      firstHeap,
+      `JS heap with ${ATTENDEES.toLocaleString('en')} attendees listed, the most over ${openings} openings`,
+      measuredHeaps.length === openings && openings > 0 ? Math.max(...measuredHeaps) : undefined,
       'MB',
-      1,
-      BUDGET.heapListMb,
-      { note: heapNote },
-    ),
-  );
-  const lastHeap = listHeaps.length >= LIST_OPENINGS ? mb(listHeaps.at(-1)) : undefined;
-  figures.push(
-    figure(
-      'heap_list_reopened',
-      `JS heap with ${ATTENDEES.toLocaleString('en')} attendees listed (opening ${LIST_OPENINGS})`,
-      lastHeap,
-      'MB',
-      1,
+      2,
       BUDGET.heapListMb,
       {
-        note:
-          lastHeap !== undefined && firstHeap !== undefined
-            ? `${fmt(lastHeap - firstHeap, 1, ' MB')} beside the first opening`
-            : undefined,
+        note: openings
+          ? `with the list, after each opening in order: ${heapSeries(listHeaps)} MB (after garbage collection)`
+          : undefined,
+      },
+    ),
+  );
+  const second = listHeaps[1];
+  const last = listHeaps.at(-1);
+  const rise = openings >= 2 && second !== undefined && last !== undefined ? last - second : undefined;
+  figures.push(
+    figure(
+      'heap_list_rise',
+      `  … its rise from the 2nd opening to the ${openings}th`,
+      rise,
+      'MB',
+      2,
+      BUDGET.heapRiseMb,
+      {
+        display: rise === undefined ? 'n/a' : `${rise >= 0 ? '+' : ''}${rise.toFixed(2)} MB`,
+        budgetDisplay: `≤ +${BUDGET.heapRiseMb.toFixed(1)} MB`,
+        staticDisplay: `2nd opening ${fmt(second, 2, ' MB')}`,
+      },
+    ),
+  );
+  const before = eventHeaps[0];
+  const after = eventHeaps.at(-1);
+  const returned =
+    eventHeaps.length >= 2 && before !== undefined && after !== undefined ? after - before : undefined;
+  figures.push(
+    figure(
+      'heap_event_return',
+      `JS heap of the event page after the list was left, beside before it was opened`,
+      returned,
+      'MB',
+      2,
+      BUDGET.heapEventReturnMb,
+      {
+        display:
+          returned === undefined
+            ? 'n/a'
+            : `${returned >= 0 ? '+' : ''}${returned.toFixed(2)} MB (${fmt(after, 2, ' MB')} after the ${openings}th)`,
+        budgetDisplay: `≤ +${BUDGET.heapEventReturnMb.toFixed(1)} MB`,
+        staticDisplay: `before ${fmt(before, 2, ' MB')}`,
+        note: eventHeaps.length
+          ? `the event page before the first opening, then after leaving each: ${heapSeries(eventHeaps)} MB; ` +
+            `after the first opening ${fmt(eventHeaps[1] !== undefined && before !== undefined ? eventHeaps[1] - before : undefined, 2, ' MB')}`
+          : undefined,
       },
     ),
   );
@@ -676,16 +798,48 @@ function computeFigures(r: AppBenchResult): Figure[] {
     ),
   );
   const firstRows = spread(runs.map((x) => x.firstRows));
+  const firstOpening = runs[0]?.firstRows;
   figures.push(
     figure(
       'first_rows',
-      'Attendee list: first rows painted after the answer',
-      firstRows?.median,
+      'Attendee list: first rows painted after the answer, the slowest opening',
+      firstRows?.max,
       'ms',
       0,
       BUDGET.firstRowsMs,
       {
-        display: fmtSpread(firstRows, 0, ' ms'),
+        display: firstRows
+          ? `${firstRows.max.toFixed(0)} ms (median ${firstRows.median.toFixed(0)} ms)`
+          : 'n/a',
+        note: firstRows
+          ? `${firstRows.runs} openings, the first included (${fmt(firstOpening, 0, ' ms')})`
+          : undefined,
+      },
+    ),
+  );
+
+  // The CPU profiles of a few openings (after the timed ones), read through the source maps.
+  const profiles = r.list?.profiles ?? [];
+  const profiled = (name: string): Spread | undefined =>
+    profiles.length ? spread(profiles.map((p) => p[name] ?? 0)) : undefined;
+  const parse = profiled(PROFILED_FUNCTIONS.streamedParse);
+  const reading = profiled(PROFILED_FUNCTIONS.readBody);
+  const logging = profiled(PROFILED_FUNCTIONS.debugLog);
+  figures.push(
+    figure(
+      'list_decode',
+      `Attendee list: streamed decode of the ${ATTENDEES.toLocaleString('en')}-attendee answer (JSON parsed as it arrives), CPU`,
+      parse?.median,
+      'ms',
+      0,
+      BUDGET.decodeMs,
+      {
+        display: fmtSpread(parse, 0, ' ms'),
+        note: profiles.length
+          ? `CPU profiles of ${profiles.length} openings at ${CONDITIONS.cpuSlowdown}x, the attendees' checks as they are parsed included; ` +
+            `reading the answer in all (UTF-8 decoding of its pieces as well) ${fmtSpread(reading, 0, ' ms')}; ` +
+            `the diagnostic log during the opening ${fmtSpread(logging, 1, ' ms')}`
+          : 'no source maps of the build: not profiled',
       },
     ),
   );
@@ -736,16 +890,21 @@ function computeFigures(r: AppBenchResult): Figure[] {
   const floorPainted = strokes.filter((k) => k.mode === 'floor').map((k) => k.painted);
   const firstFrame = strokes.filter((k) => k.mode === 'app').map((k) => k.painted);
   const later = strokes.filter((k) => k.mode === 'app' && k.resultsPainted > k.painted + 1).length;
+  const paintedP95 = percentile(painted, 95);
+  const floorP95 = percentile(floorPainted, 95);
+  const paintedRatio = paintedP95 !== undefined && floorP95 ? paintedP95 / floorP95 : undefined;
   figures.push(
     figure(
       'search_results_p95',
-      'Search keystroke: results painted, p95',
-      percentile(painted, 95),
-      'ms',
-      0,
-      BUDGET.resultsPaintedMs,
+      'Search keystroke: results painted, p95 / empty handler',
+      paintedRatio,
+      '×',
+      2,
+      BUDGET.resultsPaintedRatio,
       {
-        staticDisplay: `${fmt(percentile(floorPainted, 95), 0, ' ms')} (empty handler, next frame)`,
+        display:
+          paintedRatio === undefined ? 'n/a' : `${paintedRatio.toFixed(2)}× (${fmt(paintedP95, 0, ' ms')})`,
+        staticDisplay: `${fmt(floorP95, 0, ' ms')} (empty handler, next frame)`,
         note: painted.length
           ? `keydown to the first frame showing the expected rows: p50 ${fmt(percentile(painted, 50), 0, ' ms')}, max ${fmt(Math.max(...painted), 0, ' ms')}, ` +
             `p95 of each round ${fmtSpread(
@@ -863,6 +1022,19 @@ async function main(): Promise<void> {
         result.build = 'a copy of the existing dist/ (--no-build)';
       }
     }
+    // The source maps through which the list's CPU profiles name the app's functions.
+    let mapsDir = options.maps && existsSync(options.maps) ? options.maps : undefined;
+    if (!mapsDir) {
+      const own = await mkdtemp(join(tmpdir(), 'quillon-bench-maps-'));
+      cleanups.push(() => rm(own, { recursive: true, force: true }));
+      log('building the app with source maps, for the CPU profiles');
+      if (await buildMaps(ROOT, distDir, own)) mapsDir = own;
+      else
+        result.warnings.push(
+          'the working tree builds other scripts than the measured build: no CPU profiles',
+        );
+    }
+    const names = mapsDir ? new SourceNames(mapsDir) : undefined;
 
     const settings = readSettings({
       HOST: '127.0.0.1',
@@ -929,7 +1101,7 @@ async function main(): Promise<void> {
     }
 
     try {
-      await listAndSearch(bench, options.runs, result);
+      await listAndSearch(bench, options.runs, options.openings, names, result);
     } catch (err) {
       result.errors.push(`attendee list: ${err instanceof Error ? err.message : String(err)}`);
     }

@@ -1,9 +1,13 @@
 // Builds the app with the project's own Vite configuration and keeps, for every script chunk, the
 // modules it holds, so that the benchmark can say which packages make up the script it loaded.
 //
-// Run on its own (scripts/bench.mjs does): tsx bench/bundle.ts --out DIR --modules FILE.json
-import { writeFile } from 'node:fs/promises';
-import { resolve } from 'node:path';
+// With --maps it also builds the app a second time with hidden source maps into a folder of its
+// own: the same scripts, byte for byte (checked), whose maps let the benchmark name the app's
+// functions in a CPU profile of the build it measures, which carries no maps.
+//
+// Run on its own (scripts/bench.mjs does): tsx bench/bundle.ts --out DIR --modules FILE.json [--maps DIR]
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
@@ -20,12 +24,17 @@ export interface ChunkInfo {
  * Builds into `outDir` (written when `write`), as `vite build` does with the project's config.
  * Without `write` nothing is written: the module lists are all that is wanted.
  */
-export async function buildApp(root: string, outDir: string, write: boolean): Promise<ChunkInfo[]> {
+export async function buildApp(
+  root: string,
+  outDir: string,
+  write: boolean,
+  sourcemap: false | 'hidden' = false,
+): Promise<ChunkInfo[]> {
   const result = await build({
     root,
     configFile: `${root}/vite.config.ts`,
     logLevel: 'error',
-    build: { outDir, emptyOutDir: write, write },
+    build: { outDir, emptyOutDir: write, write, ...(sourcemap ? { sourcemap } : {}) },
   });
   const outputs = Array.isArray(result) ? result : [result];
   const chunks: ChunkInfo[] = [];
@@ -101,6 +110,26 @@ export function contributions(
   return { packages: sorted(byPackage), modules: sorted(byModule) };
 }
 
+/**
+ * Builds the app with hidden source maps into `mapsDir` and keeps it only when its scripts are
+ * those of `distDir`, byte for byte; yields whether it did.
+ */
+export async function buildMaps(root: string, distDir: string, mapsDir: string): Promise<boolean> {
+  await buildApp(root, mapsDir, true, 'hidden');
+  const scripts = (await readdir(join(distDir, 'assets'))).filter((f) => f.endsWith('.js'));
+  for (const file of scripts) {
+    const [a, b] = await Promise.all([
+      readFile(join(distDir, 'assets', file)),
+      readFile(join(mapsDir, 'assets', file)).catch(() => undefined),
+    ]);
+    if (!b || !a.equals(b)) {
+      await rm(mapsDir, { recursive: true, force: true });
+      return false;
+    }
+  }
+  return true;
+}
+
 async function main(argv: readonly string[]): Promise<void> {
   const value = (name: string): string | undefined => {
     const at = argv.indexOf(name);
@@ -112,6 +141,9 @@ async function main(argv: readonly string[]): Promise<void> {
   const root = resolve(fileURLToPath(import.meta.url), '..', '..');
   const chunks = await buildApp(root, resolve(out), true);
   await writeFile(modules, JSON.stringify(chunks) + '\n');
+  const maps = value('--maps');
+  if (maps && !(await buildMaps(root, resolve(out), resolve(maps))))
+    console.error('bundle.ts: the build with source maps differs from the measured one; no maps');
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -3,14 +3,19 @@
 // server on loopback (no request lies on the measured paths).
 //
 // - Tap on the camera action to the camera's picture shown (Chromium's fake camera, 1280x720).
-// - Badge in view to the attendee card pushed, over many scans, the camera already running: the
+// - Badge in view to the attendee card painted, over many scans, the camera already running: the
 //   camera is a canvas stream into which the bench draws the badge at a known moment. Chromium
 //   cannot slow a worker, so the decoder's worker is slowed by the bench itself: every decode is
-//   stretched to 4x its own time. The same figure with the worker at this machine's speed
-//   follows as information.
+//   stretched to 4x its own time. Beside it, the card painted after the decoder's answer reached
+//   the page, and the same figures with the worker at this machine's speed as information.
+//   "Painted": the card's title is in the page, checked in an animation frame callback, timed when
+//   the first task after that frame starts (the frame has been produced).
 // - Decode time per frame in the worker at 640x480 and 1280x720 (this machine's speed).
 // - The longest task of the page's main thread while it scans (a trace of 20 s).
-// - The JavaScript heap of the page and of the decoder's worker after N minutes of scanning.
+// - The JavaScript heap of the page and of the decoder's worker after N minutes of scanning: 1 by
+//   default, 10 (the budget's figure) with --minutes 10 (npm run bench -- --long).
+//
+// The camera action, the cancel button and the back arrow are tapped (touch), as on a phone.
 //
 // Run: node_modules/.bin/tsx bench/camera_bench.ts [--dist DIR] [--out FILE] [--minutes N]
 //      [--scans N] [--taps N]
@@ -43,7 +48,15 @@ const NOT_A_BADGE = '57';
 const TRACE_MS = 20_000;
 const MB = 1024 * 1024;
 
-const BUDGETS = { pictureMs: 1000, badgeToCardMs: 250, longestTaskMs: 50, heapMb: 20 };
+/** design.md's budgets; the heap's is for 10 minutes of scanning. */
+const BUDGETS = {
+  pictureMs: 1000,
+  badgeToCardMs: 200,
+  afterDecodeMs: 40,
+  longestTaskMs: 50,
+  heapMb: 20,
+  heapMinutes: 10,
+};
 
 interface Options {
   dist: string | undefined;
@@ -57,7 +70,7 @@ function parseArgs(argv: readonly string[]): Options {
   const options: Options = {
     dist: undefined,
     out: join(ROOT, 'bench', 'results', 'camera.json'),
-    minutes: 10,
+    minutes: 1,
     scans: 20,
     taps: 10,
   };
@@ -147,7 +160,7 @@ const WATCH_SCRIPT = `(() => {
       if (seen.has(title) || title.textContent !== 'BUYER DETAIL') continue;
       seen.add(title);
       const pushed = performance.now();
-      requestAnimationFrame(() => bench.cards.push({ pushed, painted: performance.now() }));
+      requestAnimationFrame(() => setTimeout(() => bench.cards.push({ pushed, painted: performance.now() }), 0));
     }
   }).observe(document, { subtree: true, childList: true });
   const PageWorker = window.Worker;
@@ -386,7 +399,7 @@ class CameraBench {
 
   async startScanning(page: Page, decodes = 3): Promise<void> {
     const before = await evaluate<number>(page, 'window.__cameraBench.decodes.length');
-    await page.getByRole('button', { name: 'Scan badge' }).click();
+    await page.getByRole('button', { name: 'Scan badge' }).tap();
     await waitFor(
       page,
       `window.__cameraBench.decodes.length >= ${before + decodes}`,
@@ -396,7 +409,7 @@ class CameraBench {
   }
 
   async stopScanning(page: Page): Promise<void> {
-    await page.getByRole('button', { name: 'Cancel QR Code' }).click();
+    await page.getByRole('button', { name: 'Cancel QR Code' }).tap();
     await page.getByRole('list', { name: 'Events' }).waitFor({ timeout: 30_000 });
   }
 
@@ -406,7 +419,7 @@ class CameraBench {
     try {
       const times: number[] = [];
       for (let i = 0; i < taps; i++) {
-        await page.getByRole('button', { name: 'Scan badge' }).click();
+        await page.getByRole('button', { name: 'Scan badge' }).tap();
         await waitFor(page, `window.__cameraBench.pictures.length > ${i}`, 30_000, 'the camera picture');
         const { tap, shown } = await evaluate<{ tap: number; shown: number }>(
           page,
@@ -427,7 +440,14 @@ class CameraBench {
   async badgeToCard(
     scans: number,
     workerSlowdown: number,
-  ): Promise<{ pushed: number[]; painted: number[]; decoded: number[] }> {
+  ): Promise<{
+    pushed: number[];
+    painted: number[];
+    decoded: number[];
+    afterDecode: number[];
+    /** Scripts and style sheets requested after a badge came into view (the card's code, if late). */
+    lateCode: string[];
+  }> {
     const { context, page } = await this.session(canvasCameraScript(qrModules(BADGE)), (c) =>
       workerSlowdown > 1 ? slowWorker(c, workerSlowdown) : Promise.resolve(),
     );
@@ -435,6 +455,8 @@ class CameraBench {
       const pushed: number[] = [];
       const painted: number[] = [];
       const decoded: number[] = [];
+      const afterDecode: number[] = [];
+      const lateCode = new Set<string>();
       for (let i = 0; i <= scans; i++) {
         await evaluate(page, `window.__cameraBench.paint('blank')`);
         await this.startScanning(page, i === 0 ? 5 : 3);
@@ -442,29 +464,37 @@ class CameraBench {
         await sleep(Math.random() * 300);
         await evaluate(page, `window.__cameraBench.paint('badge')`);
         await waitFor(page, `window.__cameraBench.cards.length > ${i}`, 30_000, 'the attendee card');
-        const { card, badgeAt, read } = await evaluate<{
+        const { card, badgeAt, read, code } = await evaluate<{
           card: { pushed: number; painted: number };
           badgeAt: number;
           read: number | undefined;
+          code: string[];
         }>(
           page,
           `(() => {
             const b = window.__cameraBench;
             const read = b.decodes.find((d) => d.at > b.badgeAt && d.codes.length > 0);
-            return { card: b.cards[${i}], badgeAt: b.badgeAt, read: read && read.at };
+            const code = performance.getEntriesByType('resource')
+              .filter((r) => r.startTime >= b.badgeAt && /\\.(js|css)(\\?|$)/.test(r.name))
+              .map((r) => new URL(r.name).pathname);
+            return { card: b.cards[${i}], badgeAt: b.badgeAt, read: read && read.at, code };
           })()`,
         );
+        for (const file of code) lateCode.add(file);
         if (i > 0) {
           pushed.push(card.pushed - badgeAt);
           painted.push(card.painted - badgeAt);
-          if (read !== undefined) decoded.push(read - badgeAt);
+          if (read !== undefined) {
+            decoded.push(read - badgeAt);
+            afterDecode.push(card.painted - read);
+          }
         }
         await evaluate(page, `window.__cameraBench.paint('blank')`);
-        await page.getByRole('button', { name: 'Back' }).click();
+        await page.getByRole('button', { name: 'Back' }).tap();
         await page.getByRole('list', { name: 'Events' }).waitFor({ timeout: 30_000 });
         await sleep(300);
       }
-      return { pushed, painted, decoded };
+      return { pushed, painted, decoded, afterDecode, lateCode: [...lateCode] };
     } finally {
       await context.close();
     }
@@ -740,24 +770,42 @@ async function main(): Promise<void> {
     });
 
     for (const slowdown of [CPU_SLOWDOWN, 1]) {
-      await step(`badge in view to card pushed (${options.scans} scans, worker ${slowdown}x)`, async () => {
-        const { pushed, painted, decoded } = await bench.badgeToCard(options.scans, slowdown);
-        details[`badgeToCard_${slowdown}x`] = { pushed, painted, decoded };
-        const p95 = percentile(pushed, 95);
+      await step(`badge in view to card painted (${options.scans} scans, worker ${slowdown}x)`, async () => {
+        const { pushed, painted, decoded, afterDecode, lateCode } = await bench.badgeToCard(
+          options.scans,
+          slowdown,
+        );
+        details[`badgeToCard_${slowdown}x`] = { pushed, painted, decoded, afterDecode, lateCode };
+        const p95 = percentile(painted, 95);
+        const afterP95 = percentile(afterDecode, 95);
         const slowed = slowdown > 1;
+        const camera = 'a 1280x720 canvas stream as the camera';
         figures.push(
           figure(
             slowed ? 'badge_to_card' : 'badge_to_card_fast_worker',
             slowed
-              ? `Badge in view to card pushed, p95 (worker slowed ${slowdown}x)`
+              ? `Badge in view to card painted, p95 (worker slowed ${slowdown}x)`
               : '  … the worker at this machine’s speed, p95',
             p95,
             'ms',
             ms(p95),
             slowed ? BUDGETS.badgeToCardMs : undefined,
-            `${pushed.length} scans, camera running: p50 ${ms(percentile(pushed, 50))}, max ${ms(Math.max(...pushed))}; ` +
-              `the decoder's answer reached the page at p50 ${ms(percentile(decoded, 50))}; ` +
-              `card painted p50 ${ms(percentile(painted, 50))}, p95 ${ms(percentile(painted, 95))}; a 1280x720 canvas stream as the camera`,
+            `${painted.length} scans, camera running: p50 ${ms(percentile(painted, 50))}, max ${ms(Math.max(...painted))}; ` +
+              `the decoder's answer reached the page at p50 ${ms(percentile(decoded, 50))}, p95 ${ms(percentile(decoded, 95))}; ` +
+              `card's title in the page p50 ${ms(percentile(pushed, 50))}; ${camera}`,
+          ),
+          figure(
+            slowed ? 'card_after_decode' : 'card_after_decode_fast_worker',
+            slowed
+              ? '  … card painted after the decoder’s answer, p95'
+              : '  … card painted after the answer, worker at this machine’s speed, p95',
+            afterP95,
+            'ms',
+            ms(afterP95),
+            slowed ? BUDGETS.afterDecodeMs : undefined,
+            `${afterDecode.length} scans: p50 ${ms(percentile(afterDecode, 50))}, max ${ms(afterDecode.length ? Math.max(...afterDecode) : undefined)}; ` +
+              `the page's CPU slowed ${CPU_SLOWDOWN}x; scripts or styles fetched after a badge came into view: ` +
+              (lateCode.length ? lateCode.join(', ') : 'none (the card’s code had loaded with the screen)'),
           ),
         );
       });
@@ -789,7 +837,10 @@ async function main(): Promise<void> {
           BUDGETS.heapMb,
           `page ${s.pageHeap === undefined ? 'n/a' : (s.pageHeap / MB).toFixed(1)} MB, worker ${
             s.workerHeap === undefined ? 'n/a' : (s.workerHeap / MB).toFixed(1)
-          } MB after garbage collection; ${s.decodes} frames decoded; the decoder's WebAssembly memory lies outside the JS heap`,
+          } MB after garbage collection; ${s.decodes} frames decoded; the decoder's WebAssembly memory lies outside the JS heap` +
+            (s.minutes < BUDGETS.heapMinutes
+              ? `; the budget is for ${BUDGETS.heapMinutes} minutes: npm run bench -- --long`
+              : ''),
         ),
       );
     });

@@ -4,7 +4,8 @@
 // keystroke of the 5,000-attendee list beside an empty input handler on the same page, both
 // measured in the same engine in the same run and reported as the ratio to that floor. These
 // engines cannot slow the CPU or the network down, so the figures are loopback figures at full
-// speed, and no budget applies.
+// speed: the login's ratio has no budget; the results painted have design.md's ratio (WebKit
+// 1.2x, Firefox 2x its empty handler).
 //
 // What a keystroke's latency is here: from the keydown event's time stamp to the first task after
 // the animation frame whose rows are the search's results (requestAnimationFrame, then a
@@ -52,6 +53,8 @@ const BUYERS_ENTRY = 'View or Search buyers';
 const SPLASH_WAIT_MS = 1000;
 const KEY_GAP_MS = 150;
 const TIME_LIMIT_MS = 14 * 60_000;
+/** Results painted, p95, as a ratio to the empty handler's next frame, p95 (design.md). */
+const RESULTS_PAINTED_BUDGET: Partial<Record<EngineName, number>> = { webkit: 1.2, firefox: 2 };
 
 interface Options {
   dist: string | undefined;
@@ -297,7 +300,15 @@ async function measureEngine(
   errors: string[],
 ): Promise<EngineResult | undefined> {
   const engine = await engineNamed(name);
-  const bench = new EngineBench(name, () => engine.launch({ baseURL: appUrl }), appUrl, staticUrl, errors);
+  // Each session starts on a blank page (where WebKit sizes its window), so that every cold start
+  // is the app's first load in that session.
+  const bench = new EngineBench(
+    name,
+    () => engine.launch({ baseURL: appUrl, startAt: 'about:blank' }),
+    appUrl,
+    staticUrl,
+    errors,
+  );
   const result: EngineResult = {
     engine: name,
     userAgent: '',
@@ -392,10 +403,10 @@ function engineFigures(r: EngineResult): Figure[] {
       `${title}: search keystroke to results painted, p95 / empty handler`,
       keyRatio,
       '×',
-      1,
-      undefined,
+      2,
+      RESULTS_PAINTED_BUDGET[r.engine],
       {
-        display: keyRatio === undefined ? 'n/a' : `${keyRatio.toFixed(1)}× (${fmt(appP95, 0, ' ms')})`,
+        display: keyRatio === undefined ? 'n/a' : `${keyRatio.toFixed(2)}× (${fmt(appP95, 0, ' ms')})`,
         staticDisplay: `${fmt(floorP95, 0, ' ms')} (empty handler, next frame)`,
         note:
           `${ATTENDEES.toLocaleString('en')} attendees, ${app.length} keystrokes in ${r.rounds} rounds, keydown to the first frame showing the results: ` +

@@ -84,6 +84,8 @@ export interface BenchPageApi {
   tapTime(): number | undefined;
   /** The first painted frame with list rows (ms since navigation start), or undefined on timeout. */
   firstRows(timeoutMs: number): Promise<number | undefined>;
+  /** Forgets the Resource Timing entries so far (the page would keep them all, 2,000 at most). */
+  clearResources(): void;
   /** Resource Timing responseEnd of the last request whose URL contains `needle`. */
   responseEnd(needle: string): number | undefined;
   /** The full URL of the last request whose URL contains `needle`. */
@@ -280,7 +282,15 @@ export function installBenchInstrument(options: InstrumentOptions): void {
         stroke.painted = performance.now() - stroke.t0;
         if (stroke.mode === 'floor') stroke.resultsPainted = stroke.painted;
       });
-      if (stroke.mode === 'floor') return;
+      if (stroke.mode === 'floor') {
+        // The same look at the rows in the frame as for the screen's keystrokes (what it finds is
+        // not used), so that the instrument's own work is in the floor too.
+        requestAnimationFrame(() => {
+          wrongRows(want);
+          noteRows();
+        });
+        return;
+      }
       let lastWrong = 0;
       const check = (): void => {
         const wrong = wrongRows(want);
@@ -388,6 +398,7 @@ export function installBenchInstrument(options: InstrumentOptions): void {
       }
       return undefined;
     },
+    clearResources: () => performance.clearResourceTimings(),
     responseEnd: (needle) => {
       const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
       return entries.filter((e) => e.name.includes(needle)).at(-1)?.responseEnd;

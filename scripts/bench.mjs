@@ -6,7 +6,10 @@
 // It reports and never fails on a missed budget: the exit status is 0 whenever everything was
 // measured, met or not, and 1 only when something could not be measured.
 //
-//   npm run bench [-- --no-build] [-- --runs N]
+//   npm run bench [-- --no-build] [-- --runs N] [-- --long]
+//
+// --long scans with the camera for the 10 minutes of the heap budget's figure (1 minute by
+// default, which keeps the whole run to about half an hour).
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -19,16 +22,27 @@ const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
 const RESULTS = join(ROOT, 'bench', 'results', 'latest.json');
 const MINUTE = 60_000;
 
+/** How long the camera scans for the heap figure: design.md's budget is for 10 minutes. */
+const SCAN_MINUTES = { normal: 1, long: 10 };
+
 /**
  * Benchmarks of other features, run after the app's, each only if its file exists, as
- * `tsx FILE --dist <built app> --out <file.json>`; each writes {"figures": Figure[]}.
+ * `tsx FILE --dist <built app> [args] --out <file.json>`; each writes {"figures": Figure[]}.
  */
 const EXTRA_BENCHES = [
-  // Ten minutes of scanning for the heap figure, and the rest around them.
-  { file: 'bench/camera_bench.ts', timeLimitMs: 18 * MINUTE },
+  // The scanning for the heap figure, and the rest around it.
+  {
+    file: 'bench/camera_bench.ts',
+    args: ({ long }) => ['--minutes', String(long ? SCAN_MINUTES.long : SCAN_MINUTES.normal)],
+    timeLimitMs: ({ long }) => ((long ? SCAN_MINUTES.long : SCAN_MINUTES.normal) + 8) * MINUTE,
+  },
   { file: 'bench/push_bench.ts', timeLimitMs: 10 * MINUTE },
   // The login's cold start and the search keystroke in WebKit and Firefox, beside their floors.
-  { file: 'bench/engines_bench.ts', timeLimitMs: 15 * MINUTE },
+  {
+    file: 'bench/engines_bench.ts',
+    args: ({ runs }) => (runs ? ['--runs', runs] : []),
+    timeLimitMs: 15 * MINUTE,
+  },
   // The event server at its bounds: a bystander's login during a login flood, a send at the push store's bound.
   { file: 'bench/bounds_bench.ts', timeLimitMs: 10 * MINUTE },
 ];
@@ -221,23 +235,29 @@ function printTable(figures) {
 async function main() {
   const args = process.argv.slice(2);
   const build = !args.includes('--no-build');
+  const long = args.includes('--long');
   const runsAt = args.indexOf('--runs');
   const runs = runsAt === -1 ? undefined : args[runsAt + 1];
-  const unknown = args.filter((a, i) => a !== '--no-build' && a !== '--runs' && args[i - 1] !== '--runs');
+  const unknown = args.filter(
+    (a, i) => a !== '--no-build' && a !== '--long' && a !== '--runs' && args[i - 1] !== '--runs',
+  );
   if (unknown.length || (runsAt !== -1 && !(Number(runs) >= 1))) {
-    console.error(`unknown arguments: ${unknown.join(' ')} (use --no-build, --runs N)`);
+    console.error(`unknown arguments: ${unknown.join(' ')} (use --no-build, --runs N, --long)`);
     process.exit(2);
   }
+  const options = { long, runs };
   const errors = [];
   const work = await mkdtemp(join(tmpdir(), 'quillon-bench-'));
   const dist = join(work, 'dist');
   const modules = join(work, 'modules.json');
+  // The source maps of a twin build, for the app bench's CPU profiles (the measured build has none).
+  const maps = join(work, 'maps');
   try {
     // One build for every benchmark, in a folder of its own: a build of dist/ meanwhile (a
     // browser test run) cannot pull the lazily loaded files from under them.
     if (build) {
       console.log('== Building the app (vite build, the project configuration)');
-      const built = await run(TSX, ['bench/bundle.ts', '--out', dist, '--modules', modules], {
+      const built = await run(TSX, ['bench/bundle.ts', '--out', dist, '--modules', modules, '--maps', maps], {
         timeoutMs: 5 * MINUTE,
       });
       leaveIfInterrupted();
@@ -264,6 +284,7 @@ async function main() {
         '--dist',
         dist,
         ...(existsSync(modules) ? ['--modules', modules] : []),
+        ...(existsSync(maps) ? ['--maps', maps] : []),
         ...(runs ? ['--runs', runs] : []),
       ],
       15 * MINUTE,
@@ -274,7 +295,15 @@ async function main() {
     for (const extra of EXTRA_BENCHES) {
       if (!existsSync(join(ROOT, extra.file))) continue;
       console.log(`\n== ${extra.file}`);
-      const written = await runBench(extra.file, extra.file, ['--dist', dist], extra.timeLimitMs, errors);
+      const timeLimit =
+        typeof extra.timeLimitMs === 'function' ? extra.timeLimitMs(options) : extra.timeLimitMs;
+      const written = await runBench(
+        extra.file,
+        extra.file,
+        ['--dist', dist, ...(extra.args?.(options) ?? [])],
+        timeLimit,
+        errors,
+      );
       extras.push({ file: extra.file, figures: written?.figures ?? [] });
     }
 

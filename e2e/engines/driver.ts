@@ -41,6 +41,11 @@ export interface LaunchOptions {
   readonly viewport?: { readonly width: number; readonly height: number };
   /** Grant notifications where the engine can (without a prompt). */
   readonly notifications?: boolean;
+  /**
+   * The page a session opens first, where an engine sizes its window ('/' by default); the
+   * benchmark's cold starts ask for about:blank, so that nothing of the app is loaded before them.
+   */
+  readonly startAt?: string;
 }
 
 export type Launcher = (options: LaunchOptions) => Promise<EngineDriver>;

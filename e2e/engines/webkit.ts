@@ -174,6 +174,7 @@ async function command<T>(
 async function launch({
   baseURL,
   viewport = { width: 412, height: 915 },
+  startAt = '/',
 }: LaunchOptions): Promise<EngineDriver> {
   host ??= startHost().catch((error: unknown) => {
     host = undefined;
@@ -220,7 +221,7 @@ async function launch({
       script: COMMAND_TIMEOUT - 5_000,
       pageLoad: COMMAND_TIMEOUT - 5_000,
     });
-    await session('POST', '/url', { url: absolute('/') });
+    await session('POST', '/url', { url: absolute(startAt) });
     // The window's size includes its frame: size it, measure the page, then add the frame.
     await session('POST', '/window/rect', { width: viewport.width, height: viewport.height });
     // The page learns its new size a moment later: measure once it holds still.
