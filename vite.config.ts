@@ -108,9 +108,12 @@ function unsupportedBrowserNotice(): Plugin {
 // Ionic's per-component modules are not marked free of side effects, so without this rule
 // the bundle carries every component. Each component is defined when its React wrapper is
 // first rendered (and the overlays define theirs before use), so the modules may be dropped
-// when nothing uses them.
+// when nothing uses them. The same holds for the components' index, which only gathers
+// exports: without it, the main script carries every helper that the index names (the page
+// transitions, the overlay controllers, gestures: 13 kB gzip), instead of the chunks of the
+// screens that use them.
 const ionicSideEffects = (id: string): boolean =>
-  !/@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id);
+  !/@ionic[\\/]core[\\/]components[\\/](ion-[^\\/]+|index)\.js$/.test(id);
 
 /**
  * Moves the built stylesheets from the head to the end of the body, so that the splash that
