@@ -40,7 +40,7 @@ import {
   type ResourceRow,
 } from './page_instrument';
 import { chromiumPath, CHROMIUM_FLAGS } from '../scripts/chromium';
-import { inclusiveTimes, SourceNames, type CpuProfile } from './cpu_profile';
+import { heapSnapshotTotals, inclusiveTimes, SourceNames, type CpuProfile } from './profiles';
 import { expectedRows, KEYS, textsAfterKeys, type Attendee } from './search_keys';
 
 export type { Figure } from './figures';
@@ -164,6 +164,8 @@ export interface AppBenchResult {
     rowsWhileScrolling: number;
     /** Per profiled opening: milliseconds in each of the app's functions (and what they called). */
     profiles: Record<string, number>[];
+    /** Heap snapshots with the list at the 2nd and the last opening: compiled code and the rest. */
+    composition: { opening: number; code: number; other: number }[];
   };
   search?: { rounds: number; keystrokes: TimedKeystroke[] };
   maxRows?: number;
@@ -370,6 +372,21 @@ async function evaluate<T>(page: Page, expression: string): Promise<T> {
 async function call<T>(page: Page, method: keyof BenchPageApi, ...args: unknown[]): Promise<T> {
   const list = args.map((a) => JSON.stringify(a)).join(', ');
   return evaluate<T>(page, `window.__bench.${method}(${list})`);
+}
+
+/** A heap snapshot's bytes of compiled code and of the rest. */
+async function heapComposition(cdp: CDPSession): Promise<{ code: number; other: number }> {
+  const chunks: string[] = [];
+  const take = (event: { chunk: string }): void => {
+    chunks.push(event.chunk);
+  };
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
+  }
+  return heapSnapshotTotals(chunks.join(''));
 }
 
 async function heapUsed(cdp: CDPSession): Promise<number | undefined> {
@@ -591,6 +608,7 @@ async function listAndSearch(
     const listRuns: ListRun[] = [];
     const eventHeaps: Array<number | undefined> = [await heapUsed(t.cdp)];
     const profiles: Record<string, number>[] = [];
+    const composition: { opening: number; code: number; other: number }[] = [];
     let rowsWhileScrolling = 0;
     let listUrl = '';
     // The timed openings come first; a few after them are profiled; all of them count for the
@@ -611,6 +629,8 @@ async function listAndSearch(
         listUrl = opened.url;
         rowsWhileScrolling = await call<number>(page, 'scrollTour');
       }
+      // What the heap's rise from the 2nd opening is made of.
+      if (i === 1 || i === total - 1) composition.push({ opening: i + 1, ...(await heapComposition(t.cdp)) });
       await backToEventPage(page);
       eventHeaps.push(await heapUsed(t.cdp));
     }
@@ -620,6 +640,7 @@ async function listAndSearch(
       eventHeaps,
       rowsWhileScrolling,
       profiles,
+      composition,
     };
     // Once more, for the search.
     await openBuyersList(t);
@@ -734,6 +755,8 @@ function computeFigures(r: AppBenchResult): Figure[] {
   const second = listHeaps[1];
   const last = listHeaps.at(-1);
   const rise = openings >= 2 && second !== undefined && last !== undefined ? last - second : undefined;
+  const [from, to] = r.list?.composition ?? [];
+  const signed = (v: number): string => `${v >= 0 ? '+' : ''}${v.toFixed(2)} MB`;
   figures.push(
     figure(
       'heap_list_rise',
@@ -743,9 +766,14 @@ function computeFigures(r: AppBenchResult): Figure[] {
       2,
       BUDGET.heapRiseMb,
       {
-        display: rise === undefined ? 'n/a' : `${rise >= 0 ? '+' : ''}${rise.toFixed(2)} MB`,
+        display: rise === undefined ? 'n/a' : signed(rise),
         budgetDisplay: `≤ +${BUDGET.heapRiseMb.toFixed(1)} MB`,
         staticDisplay: `2nd opening ${fmt(second, 2, ' MB')}`,
+        note:
+          from && to
+            ? `heap snapshots at the ${from.opening}nd and the ${to.opening}th opening: compiled code (the engine's code for what runs often, its bytecode, and their data) ` +
+              `${signed((to.code - from.code) / MB)}, everything else ${signed((to.other - from.other) / MB)}`
+            : undefined,
       },
     ),
   );

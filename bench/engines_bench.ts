@@ -140,9 +140,17 @@ function call<T>(driver: EngineDriver, method: keyof BenchPageApi, ...args: unkn
 }
 
 async function tapButton(driver: EngineDriver, needles: string[]): Promise<void> {
-  const centre = await call<{ x: number; y: number } | null>(driver, 'buttonCentre', needles);
-  if (!centre) throw new Error(`no "${needles[0]}" to tap`);
-  await driver.tap(centre.x, centre.y);
+  let last = '';
+  for (const until = Date.now() + 10_000; Date.now() < until; await sleep(100)) {
+    const centre = await call<{ x: number; y: number } | null>(driver, 'buttonCentre', needles);
+    const key = centre ? `${Math.round(centre.x)},${Math.round(centre.y)}` : '';
+    if (centre && key === last) {
+      await driver.tap(centre.x, centre.y);
+      return;
+    }
+    last = key;
+  }
+  throw new Error(`no "${needles[0]}" to tap that stays in place`);
 }
 
 async function waitForButton(driver: EngineDriver, needles: string[], what: string): Promise<void> {
@@ -172,6 +180,19 @@ interface EngineResult {
   /** Whether the engine reported Event Timing entries at all. */
   eventTiming: boolean;
   rounds: number;
+}
+
+/** Waits (60 s at most) until the page's service worker is active, where the engine has them. */
+async function serviceWorkerReady(driver: EngineDriver): Promise<void> {
+  // Asked in short calls: a driver's script may run 25 s at most.
+  for (const until = Date.now() + 60_000; Date.now() < until;) {
+    const ready = await driver.evaluate<boolean>(`if (!navigator.serviceWorker) return true;
+      return Promise.race([
+        navigator.serviceWorker.ready.then(() => true),
+        new Promise((done) => setTimeout(() => done(false), 2000)),
+      ]);`);
+    if (ready) return;
+  }
 }
 
 class EngineBench {
@@ -233,8 +254,7 @@ class EngineBench {
       const list = (await (await fetch(url)).json()) as Attendee[];
       // The app's service worker installs after the login and fetches the whole shell for its
       // cache: the keystrokes are typed once it is done (where the engine has service workers).
-      await driver.evaluate(`if (!navigator.serviceWorker) return;
-        await Promise.race([navigator.serviceWorker.ready, new Promise((done) => setTimeout(done, 20000))]);`);
+      await serviceWorkerReady(driver);
       await sleep(500);
       if (!(await call<boolean>(driver, 'focusField', 'Search'))) throw new Error('no search field');
 

@@ -1,6 +1,7 @@
-// The app's own functions in a CPU profile of the built app (the DevTools protocol's Profiler),
-// named through the source maps of a twin build (bench/bundle.ts --maps): the time spent in a
-// function and in everything it called, per function of the app's sources.
+// What the DevTools protocol's profiles of the built app say: the app's own functions in a CPU
+// profile (Profiler), named through the source maps of a twin build (bench/bundle.ts --maps), with
+// the time spent in each and in everything it called; and a heap snapshot's bytes of compiled
+// code beside the rest (HeapProfiler).
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { originalPositionFor, TraceMap } from '@jridgewell/trace-mapping';
@@ -45,6 +46,34 @@ export class SourceNames {
     const source = at.source.replace(/^.*?\/(src\/|node_modules\/)/, '$1');
     return `${source}:${at.name ?? frame.functionName}`;
   }
+}
+
+/** A heap snapshot's shape, as far as its totals need it. */
+interface HeapSnapshot {
+  snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };
+  nodes: number[];
+}
+
+/**
+ * The bytes of a heap snapshot (the DevTools protocol's HeapProfiler) by kind of node: "code"
+ * (compiled code, its bytecode and the data beside it) and everything else.
+ */
+export function heapSnapshotTotals(json: string): { code: number; other: number } {
+  const snapshot = JSON.parse(json) as HeapSnapshot;
+  const fields = snapshot.snapshot.meta.node_fields;
+  const types = snapshot.snapshot.meta.node_types[0];
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  const step = fields.length;
+  const codeType = types.indexOf('code');
+  let code = 0;
+  let other = 0;
+  for (let i = 0; i < snapshot.nodes.length; i += step) {
+    const size = snapshot.nodes[i + sizeAt] ?? 0;
+    if (snapshot.nodes[i + typeAt] === codeType) code += size;
+    else other += size;
+  }
+  return { code, other };
 }
 
 /**
