@@ -5,11 +5,12 @@ import { closeCircle, search } from 'ionicons/icons';
 import {
   createRef,
   memo,
+  startTransition,
   useCallback,
-  useDeferredValue,
   useEffect,
   useMemo,
   useRef,
+  useState,
   useSyncExternalStore,
   type ChangeEvent,
   type ReactNode,
@@ -268,12 +269,18 @@ const AttendeeList = memo(function AttendeeList({
   later: boolean;
   onTap: OnTap;
 }) {
-  const laterItems = useDeferredValue(items);
-  const laterLabel = useDeferredValue(label);
+  // The rows shown; a change that `later` lets follow reaches them in a render of its own. (A
+  // deferred value would schedule that render after every change, even one shown at once.)
+  const [shown, setShown] = useState({ items, label });
+  const current = shown.items === items && shown.label === label;
+  if (!later && !current) setShown({ items, label });
+  useEffect(() => {
+    if (later && !current) startTransition(() => setShown({ items, label }));
+  }, [later, current, items, label]);
   return (
     <Rows
-      items={later ? laterItems : items}
-      label={later ? laterLabel : label}
+      items={later ? shown.items : items}
+      label={later ? shown.label : label}
       hidden={hidden}
       onTap={onTap}
     />
