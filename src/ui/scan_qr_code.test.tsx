@@ -140,7 +140,8 @@ describe.each(hosts)('scanning mode of the $screen', ({ render: open, page, even
     await scanning();
     fireEvent.click(getIonButton('Scan badge'));
     expect(cameraView()).toBeNull();
-    expect(tracks()).toEqual(['ended']);
+    // The camera goes after the frame that shows the screen's own page again.
+    await waitFor(() => expect(tracks()).toEqual(['ended']));
     fireEvent.click(getIonButton('Scan badge'));
     await cameraLive();
     await show('2|57');

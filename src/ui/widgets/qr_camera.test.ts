@@ -207,6 +207,20 @@ describe('dispose', () => {
     expect(camera.openings).toHaveLength(1);
   });
 
+  it('disposed after the next frame: reports nothing from then on, and lets the camera go after that frame', async () => {
+    const view = await liveView();
+    await surface.frame();
+    view.disposeAfterFrame();
+    await decoder.answer(['1|12']);
+    expect(codes).toEqual([]);
+    await new Promise((resume) => requestAnimationFrame(() => setTimeout(resume, 0)));
+    await settle();
+    expect(camera.liveTracks).toBe(0);
+    expect(surface.stream).toBeUndefined();
+    view.resumeCamera();
+    expect(camera.openings).toHaveLength(1);
+  });
+
   it('a camera that opens after the view was disposed is stopped at once', async () => {
     const view = createView();
     view.dispose();

@@ -39,6 +39,23 @@ export interface QrSurface {
   grabFrame(): Promise<ImageBitmap | VideoFrame | undefined>;
 }
 
+/** Runs `then` once, in the first task after the next frame (or after 100 ms, for a hidden page). */
+function afterNextFrame(then: () => void): void {
+  let done = false;
+  const once = (): void => {
+    if (done) return;
+    done = true;
+    then();
+  };
+  const fallback = setTimeout(once, 100);
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      clearTimeout(fallback);
+      once();
+    }, 0),
+  );
+}
+
 function nameOf(error: unknown): string {
   if (error instanceof CameraError) return error.errorName;
   if (error instanceof Error) return error.name;
@@ -99,6 +116,22 @@ export class CameraQrController implements QrController {
     this.releaseTimer = undefined;
     if (this.stream) this.surface.unfreeze();
     this.sync();
+  }
+
+  /**
+   * Disposes of the view for its listeners at once (no code is reported after this) and lets the
+   * camera go after the next frame: a view closed for the screen that takes its place (the
+   * attendee card that a badge opens) leaves that screen's first frame free of the camera's
+   * teardown.
+   */
+  disposeAfterFrame(): void {
+    if (this.disposed) return;
+    this.listeners.clear();
+    if (this.cancelFrame) {
+      this.cancelFrame();
+      this.cancelFrame = undefined;
+    }
+    afterNextFrame(() => this.dispose());
   }
 
   dispose(): void {

@@ -109,7 +109,8 @@ export function QrView({ onQRViewCreated }: QrViewProps) {
     created.current(view);
     return () => {
       controller.current = undefined;
-      view.dispose();
+      // Its codes stop at once; the camera goes after the next frame (see disposeAfterFrame).
+      view.disposeAfterFrame();
     };
   }, []);
 
