@@ -273,7 +273,28 @@ export function fastAttendee(entry: unknown): BuyerSupplierModel | undefined {
     (type === undefined && 'type' in fields)
   )
     return undefined;
-  // The schema's key order: name, id, the five texts (empty when absent), type.
+  // The schema's key order: name, id, the five texts (empty when absent), type. An entry with all
+  // three of name, id and type (nearly every one) is made in one literal, which keeps all eight
+  // fields in the object itself: one added field by field keeps four of them in a second store
+  // (5,000 attendees: about 0.3 MB more).
+  if (
+    name !== null &&
+    name !== undefined &&
+    id !== null &&
+    id !== undefined &&
+    type !== null &&
+    type !== undefined
+  )
+    return {
+      name: name as string,
+      id: id as string,
+      cognome: (cognome as string | null | undefined) ?? '',
+      business: (business as string | null | undefined) ?? '',
+      country: (country as string | null | undefined) ?? '',
+      region: (region as string | null | undefined) ?? '',
+      works: (works as string | null | undefined) ?? '',
+      type: type as number,
+    };
   const record: BuyerSupplierModel = {} as BuyerSupplierModel;
   if (name !== null && name !== undefined) record.name = name as string;
   if (id !== null && id !== undefined) record.id = id as string;
