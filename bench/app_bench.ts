@@ -777,28 +777,29 @@ function computeFigures(r: AppBenchResult): Figure[] {
       },
     ),
   );
+  // The event page after the list was left the first time, beside before the list was opened
+  // (the list's own things must go with it; what later openings add is the rise above).
   const before = eventHeaps[0];
-  const after = eventHeaps.at(-1);
-  const returned =
-    eventHeaps.length >= 2 && before !== undefined && after !== undefined ? after - before : undefined;
+  const left = eventHeaps[1];
+  const returned = before !== undefined && left !== undefined ? left - before : undefined;
+  const lastLeft = eventHeaps.length > 2 ? eventHeaps.at(-1) : undefined;
   figures.push(
     figure(
       'heap_event_return',
-      `JS heap of the event page after the list was left, beside before it was opened`,
+      'JS heap of the event page after the list was left, beside before it was opened',
       returned,
       'MB',
       2,
       BUDGET.heapEventReturnMb,
       {
-        display:
-          returned === undefined
-            ? 'n/a'
-            : `${returned >= 0 ? '+' : ''}${returned.toFixed(2)} MB (${fmt(after, 2, ' MB')} after the ${openings}th)`,
+        display: returned === undefined ? 'n/a' : signed(returned),
         budgetDisplay: `≤ +${BUDGET.heapEventReturnMb.toFixed(1)} MB`,
         staticDisplay: `before ${fmt(before, 2, ' MB')}`,
         note: eventHeaps.length
-          ? `the event page before the first opening, then after leaving each: ${heapSeries(eventHeaps)} MB; ` +
-            `after the first opening ${fmt(eventHeaps[1] !== undefined && before !== undefined ? eventHeaps[1] - before : undefined, 2, ' MB')}`
+          ? `the event page before the first opening, then after leaving each: ${heapSeries(eventHeaps)} MB` +
+            (lastLeft !== undefined && before !== undefined
+              ? ` (after the ${openings}th ${signed(lastLeft - before)}, the openings' rise above included)`
+              : '')
           : undefined,
       },
     ),
