@@ -772,7 +772,7 @@ function computeFigures(r: AppBenchResult): Figure[] {
         note:
           from && to
             ? `heap snapshots at the ${from.opening}nd and the ${to.opening}th opening: compiled code (the engine's code for what runs often, its bytecode, and their data) ` +
-              `${signed((to.code - from.code) / MB)}, everything else ${signed((to.other - from.other) / MB)}`
+              `${signed((to.code - from.code) / MB)}, the rest of the rise ${rise === undefined ? 'n/a' : signed(rise - (to.code - from.code) / MB)}`
             : undefined,
       },
     ),

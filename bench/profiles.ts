@@ -56,7 +56,8 @@ interface HeapSnapshot {
 
 /**
  * The bytes of a heap snapshot (the DevTools protocol's HeapProfiler) by kind of node: "code"
- * (compiled code, its bytecode and the data beside it) and everything else.
+ * (compiled code, its bytecode and the data beside it) and everything else (the page's native
+ * objects included, which the JavaScript heap's figure leaves out).
  */
 export function heapSnapshotTotals(json: string): { code: number; other: number } {
   const snapshot = JSON.parse(json) as HeapSnapshot;
