@@ -173,8 +173,25 @@ async function tapOutside(page: Page): Promise<void> {
   // An alert is in the page before it is presented, and a tap on its backdrop closes nothing until
   // then (a busy machine tapped in between).
   await expect(pushDialogs(page).last()).not.toHaveClass(/overlay-hidden/);
+  // Its presentation ends by moving the focus into it; a tap before then waits for that.
+  await expect
+    .poll(() => page.evaluate(() => document.activeElement?.closest('ion-alert') != null))
+    .toBe(true);
   await page.mouse.click(20, 20);
-  await expect(pushDialogs(page)).toHaveCount(count - 1);
+  try {
+    await expect(pushDialogs(page)).toHaveCount(count - 1);
+  } catch (error) {
+    // What stood under the tap, and what state the dialogs were in, for the report.
+    const state = await page.evaluate(() => ({
+      under: document.elementFromPoint(20, 20)?.outerHTML.slice(0, 200),
+      alerts: [...document.querySelectorAll('ion-alert')].map((alert) => ({
+        className: alert.className,
+        presented: (alert as unknown as { presented?: boolean }).presented,
+        style: alert.getAttribute('style'),
+      })),
+    }));
+    throw new Error(`a tap outside the dialog left it: ${JSON.stringify(state)}`, { cause: error });
+  }
 }
 
 /** The supplier's phone: signed in, on the demo buyer's card. */
