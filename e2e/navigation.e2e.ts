@@ -5,7 +5,7 @@
 // (the second while the page below is entering); and the system back control (Ionic's
 // ionBackButton, as Capacitor's back button arrives) closes an open dialog before a page.
 import type { Locator, Page } from '@playwright/test';
-import { expect, signIn, test } from './support';
+import { expect, openLogin, signIn, test } from './support';
 
 const TEXTILE = 'Nordic Textile Matchmaking';
 // Attends the textile event.
@@ -181,4 +181,65 @@ test.describe('the system back control', () => {
     await systemBack(page).catch(() => undefined);
     await expect.poll(() => page.url()).not.toContain(new URL(baseURL!).host);
   });
+});
+
+test('a page whose screen is already loaded slides in with its content, never blank first', async ({
+  page,
+}) => {
+  // Every placeholder that a page ever shows while its screen loads. The events list after the
+  // login and the profile are opened by route name, the others by their screens.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __placeholders: string[] }).__placeholders = seen;
+    new MutationObserver((records) => {
+      for (const record of records)
+        for (const node of record.addedNodes)
+          if (
+            node instanceof Element &&
+            node.matches('.quillon-page-placeholder, :has(.quillon-page-placeholder)')
+          )
+            seen.push(node.closest('[data-route]')?.getAttribute('data-route') ?? '?');
+    }).observe(document, { childList: true, subtree: true });
+  });
+  const placeholders = (): Promise<string[]> =>
+    page.evaluate(() => (window as unknown as { __placeholders: string[] }).__placeholders);
+  await openLogin(page);
+  // The screens are loaded while the app is idle after the splash.
+  const screens = [
+    'event_list',
+    'event_detail',
+    'message_to_read',
+    'buyers_suppliers_list',
+    'buyer_supplier_detail',
+    'profile',
+  ];
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .flatMap((entry) => /\/assets\/([a-z_]+)-[\w-]+\.js$/.exec(entry.name)?.[1] ?? []),
+      ),
+    )
+    .toEqual(expect.arrayContaining(screens));
+  const before = await placeholders();
+  await signIn(page, { username: BUYER });
+
+  await openEvent(page);
+  await shown(page).getByRole('button', { name: 'Your meeting schedule' }).click();
+  await expect(title(page)).toHaveText('Your meeting schedule');
+  await browserBack(page);
+  await expect(title(page)).toHaveText(TEXTILE);
+  await shown(page).getByRole('button', { name: 'View or Search buyers' }).click();
+  await shown(page).getByRole('listitem').first().click();
+  await expect(page.getByRole('heading', { name: 'BUYER DETAIL', exact: true })).toBeVisible();
+  await browserBack(page);
+  await expect(title(page)).toHaveText('BUYERS');
+  await browserBack(page);
+  await expect(title(page)).toHaveText(TEXTILE);
+  await browserBack(page);
+  await expect(title(page)).toHaveText('EVENTS');
+  await shown(page).getByRole('button', { name: 'Profile' }).click();
+  await expect(title(page)).toHaveText('PROFILE');
+  expect(await placeholders()).toEqual(before);
 });

@@ -1,38 +1,60 @@
 // The route table: every page opened by name comes from `getRoutes`.
-import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import type { RoutePage } from './navigator';
 import { Splash } from '../ui/splash';
 import { Login } from '../ui/login';
 
+/**
+ * A screen loaded on demand. Once its module is here (the idle preload has usually brought it), a
+ * page renders it at once: a lazy component suspends on its first render even then, and React
+ * holds back what follows a Suspense fallback for 300 ms, so every page would slide in blank.
+ */
+interface OnDemand<P> {
+  readonly Screen: ComponentType<P>;
+  /** Loads the module now, so that the next page of this screen renders at once. */
+  readonly preload: () => Promise<unknown>;
+}
+
+function onDemand<M, P extends object>(
+  load: () => Promise<M>,
+  pick: (module: M) => ComponentType<P>,
+): OnDemand<P> {
+  let loaded: ComponentType<P> | undefined;
+  const remember = (module: M): ComponentType<P> => (loaded ??= pick(module));
+  const Lazy = lazy(() => load().then((module) => ({ default: remember(module) })));
+  function Screen(props: P): ReactNode {
+    // Chosen once for the page's life: a screen that has shown never changes its component type.
+    const [Shown] = useState<ComponentType<P>>(() => loaded ?? Lazy);
+    return <Shown {...props} />;
+  }
+  return { Screen, preload: () => load().then(remember) };
+}
+
 // Screens that the first paint does not need are loaded on demand.
-const loaders = {
-  event_list: () => import('../ui/event_list'),
-  event_detail: () => import('../ui/event_detail'),
-  profile: () => import('../ui/profile'),
-  scan_qr_code: () => import('../ui/scan_qr_code'),
-  message_to_read: () => import('../ui/message_to_read'),
-  buyers_suppliers_list: () => import('../ui/buyers_suppliers_list'),
-  buyer_supplier_detail: () => import('../ui/buyer_supplier_detail'),
-  agenda: () => import('../ui/agenda'),
+const screens = {
+  EventList: onDemand(() => import('../ui/event_list'), (m) => m.EventList),
+  EventDetail: onDemand(() => import('../ui/event_detail'), (m) => m.EventDetail),
+  Profile: onDemand(() => import('../ui/profile'), (m) => m.Profile),
+  ScanQRCode: onDemand(() => import('../ui/scan_qr_code'), (m) => m.ScanQRCode),
+  MessageToRead: onDemand(() => import('../ui/message_to_read'), (m) => m.MessageToRead),
+  BuyersSuppliersList: onDemand(() => import('../ui/buyers_suppliers_list'), (m) => m.BuyersSuppliersList),
+  BuyerSupplierDetail: onDemand(() => import('../ui/buyer_supplier_detail'), (m) => m.BuyerSupplierDetail),
+  Agenda: onDemand(() => import('../ui/agenda'), (m) => m.Agenda),
 };
 
 /** Loads every screen ahead of use, so that a screen opened later, offline too, is at hand. */
 export function preloadScreens(): void {
-  for (const load of Object.values(loaders)) load().catch(() => undefined);
+  for (const screen of Object.values(screens)) screen.preload().catch(() => undefined);
 }
 
-const EventList = lazy(() => loaders.event_list().then((m) => ({ default: m.EventList })));
-const EventDetail = lazy(() => loaders.event_detail().then((m) => ({ default: m.EventDetail })));
-const Profile = lazy(() => loaders.profile().then((m) => ({ default: m.Profile })));
-const ScanQRCode = lazy(() => loaders.scan_qr_code().then((m) => ({ default: m.ScanQRCode })));
-const MessageToRead = lazy(() => loaders.message_to_read().then((m) => ({ default: m.MessageToRead })));
-const BuyersSuppliersList = lazy(() =>
-  loaders.buyers_suppliers_list().then((m) => ({ default: m.BuyersSuppliersList })),
-);
-const BuyerSupplierDetail = lazy(() =>
-  loaders.buyer_supplier_detail().then((m) => ({ default: m.BuyerSupplierDetail })),
-);
-const Agenda = lazy(() => loaders.agenda().then((m) => ({ default: m.Agenda })));
+const EventList = screens.EventList.Screen;
+const EventDetail = screens.EventDetail.Screen;
+const Profile = screens.Profile.Screen;
+const ScanQRCode = screens.ScanQRCode.Screen;
+const MessageToRead = screens.MessageToRead.Screen;
+const BuyersSuppliersList = screens.BuyersSuppliersList.Screen;
+const BuyerSupplierDetail = screens.BuyerSupplierDetail.Screen;
+const Agenda = screens.Agenda.Screen;
 
 function suspended(node: ReactNode): ReactNode {
   return <Suspense fallback={<div className="quillon-page-placeholder" />}>{node}</Suspense>;
@@ -60,18 +82,6 @@ const table: ReadonlyArray<readonly [string, Builder]> = [
   ],
   ['/agenda', () => suspended(<Agenda agenda={undefined} />)],
 ];
-
-/** The screen component each route name builds, for tests and for pushing lazily loaded screens. */
-export const lazyScreens: Record<string, ComponentType<never>> = {
-  EventList,
-  EventDetail,
-  Profile,
-  ScanQRCode,
-  MessageToRead,
-  BuyersSuppliersList,
-  BuyerSupplierDetail,
-  Agenda,
-};
 
 export class AppRoutes {
   /**
