@@ -32,14 +32,38 @@ function onDemand<M, P extends object>(
 
 // Screens that the first paint does not need are loaded on demand.
 const screens = {
-  EventList: onDemand(() => import('../ui/event_list'), (m) => m.EventList),
-  EventDetail: onDemand(() => import('../ui/event_detail'), (m) => m.EventDetail),
-  Profile: onDemand(() => import('../ui/profile'), (m) => m.Profile),
-  ScanQRCode: onDemand(() => import('../ui/scan_qr_code'), (m) => m.ScanQRCode),
-  MessageToRead: onDemand(() => import('../ui/message_to_read'), (m) => m.MessageToRead),
-  BuyersSuppliersList: onDemand(() => import('../ui/buyers_suppliers_list'), (m) => m.BuyersSuppliersList),
-  BuyerSupplierDetail: onDemand(() => import('../ui/buyer_supplier_detail'), (m) => m.BuyerSupplierDetail),
-  Agenda: onDemand(() => import('../ui/agenda'), (m) => m.Agenda),
+  EventList: onDemand(
+    () => import('../ui/event_list'),
+    (m) => m.EventList,
+  ),
+  EventDetail: onDemand(
+    () => import('../ui/event_detail'),
+    (m) => m.EventDetail,
+  ),
+  Profile: onDemand(
+    () => import('../ui/profile'),
+    (m) => m.Profile,
+  ),
+  ScanQRCode: onDemand(
+    () => import('../ui/scan_qr_code'),
+    (m) => m.ScanQRCode,
+  ),
+  MessageToRead: onDemand(
+    () => import('../ui/message_to_read'),
+    (m) => m.MessageToRead,
+  ),
+  BuyersSuppliersList: onDemand(
+    () => import('../ui/buyers_suppliers_list'),
+    (m) => m.BuyersSuppliersList,
+  ),
+  BuyerSupplierDetail: onDemand(
+    () => import('../ui/buyer_supplier_detail'),
+    (m) => m.BuyerSupplierDetail,
+  ),
+  Agenda: onDemand(
+    () => import('../ui/agenda'),
+    (m) => m.Agenda,
+  ),
 };
 
 /** Loads every screen ahead of use, so that a screen opened later, offline too, is at hand. */
