@@ -303,7 +303,8 @@ export class ParsedScript {
     return fn ? this.eventRunningFunction(fn, new Set()) : undefined;
   }
 
-  private enclosingFunction(node: Node): Node | undefined {
+  /** The innermost function that holds `node`, if any. */
+  enclosingFunction(node: Node): Node | undefined {
     for (let p = this.parentOf(node); p; p = this.parentOf(p))
       if (
         p.type === 'FunctionDeclaration' ||
@@ -556,16 +557,8 @@ function syntaxKey(node: Node, parse: ParsedScript): string | undefined {
       return 'javascript.operators.import';
     case 'MetaProperty':
       return node.meta.name === 'import' ? 'javascript.operators.import_meta' : undefined;
-    case 'AwaitExpression': {
-      for (let p = parse.parentOf(node); p; p = parse.parentOf(p))
-        if (
-          p.type === 'FunctionDeclaration' ||
-          p.type === 'FunctionExpression' ||
-          p.type === 'ArrowFunctionExpression'
-        )
-          return undefined;
-      return 'javascript.operators.await.top_level';
-    }
+    case 'AwaitExpression':
+      return parse.enclosingFunction(node) ? undefined : 'javascript.operators.await.top_level';
     case 'CatchClause':
       return node.param === null ? 'javascript.statements.try_catch.optional_catch_binding' : undefined;
     default:

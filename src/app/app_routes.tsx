@@ -4,24 +4,21 @@ import type { RoutePage } from './navigator';
 import { Splash } from '../ui/splash';
 import { Login } from '../ui/login';
 
-/**
- * A screen loaded on demand. Once its module is here (the idle preload has usually brought it), a
- * page renders it at once: a lazy component suspends on its first render even then, and React
- * holds back what follows a Suspense fallback for 300 ms, so every page would slide in blank.
- */
 interface OnDemand<P> {
   readonly Screen: ComponentType<P>;
   /** Loads the module now, so that the next page of this screen renders at once. */
   readonly preload: () => Promise<unknown>;
 }
 
-function onDemand<M, P extends object>(
-  load: () => Promise<M>,
-  pick: (module: M) => ComponentType<P>,
-): OnDemand<P> {
+/**
+ * A screen loaded on demand. Once its module is here (the idle preload has usually brought it), a
+ * page renders it at once: a lazy component suspends on its first render even then, and React
+ * holds back what follows a Suspense fallback for 300 ms, so every page would slide in blank.
+ */
+function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): OnDemand<P> {
   let loaded: ComponentType<P> | undefined;
-  const remember = (module: M): ComponentType<P> => (loaded ??= pick(module));
-  const Lazy = lazy(() => load().then((module) => ({ default: remember(module) })));
+  const remember = (screen: ComponentType<P>): ComponentType<P> => (loaded ??= screen);
+  const Lazy = lazy(() => load().then((screen) => ({ default: remember(screen) })));
   function Screen(props: P): ReactNode {
     // Chosen once for the page's life: a screen that has shown never changes its component type.
     const [Shown] = useState<ComponentType<P>>(() => loaded ?? Lazy);
@@ -32,38 +29,18 @@ function onDemand<M, P extends object>(
 
 // Screens that the first paint does not need are loaded on demand.
 const screens = {
-  EventList: onDemand(
-    () => import('../ui/event_list'),
-    (m) => m.EventList,
+  EventList: onDemand(() => import('../ui/event_list').then((m) => m.EventList)),
+  EventDetail: onDemand(() => import('../ui/event_detail').then((m) => m.EventDetail)),
+  Profile: onDemand(() => import('../ui/profile').then((m) => m.Profile)),
+  ScanQRCode: onDemand(() => import('../ui/scan_qr_code').then((m) => m.ScanQRCode)),
+  MessageToRead: onDemand(() => import('../ui/message_to_read').then((m) => m.MessageToRead)),
+  BuyersSuppliersList: onDemand(() =>
+    import('../ui/buyers_suppliers_list').then((m) => m.BuyersSuppliersList),
   ),
-  EventDetail: onDemand(
-    () => import('../ui/event_detail'),
-    (m) => m.EventDetail,
+  BuyerSupplierDetail: onDemand(() =>
+    import('../ui/buyer_supplier_detail').then((m) => m.BuyerSupplierDetail),
   ),
-  Profile: onDemand(
-    () => import('../ui/profile'),
-    (m) => m.Profile,
-  ),
-  ScanQRCode: onDemand(
-    () => import('../ui/scan_qr_code'),
-    (m) => m.ScanQRCode,
-  ),
-  MessageToRead: onDemand(
-    () => import('../ui/message_to_read'),
-    (m) => m.MessageToRead,
-  ),
-  BuyersSuppliersList: onDemand(
-    () => import('../ui/buyers_suppliers_list'),
-    (m) => m.BuyersSuppliersList,
-  ),
-  BuyerSupplierDetail: onDemand(
-    () => import('../ui/buyer_supplier_detail'),
-    (m) => m.BuyerSupplierDetail,
-  ),
-  Agenda: onDemand(
-    () => import('../ui/agenda'),
-    (m) => m.Agenda,
-  ),
+  Agenda: onDemand(() => import('../ui/agenda').then((m) => m.Agenda)),
 };
 
 /** Loads every screen ahead of use, so that a screen opened later, offline too, is at hand. */
