@@ -25,7 +25,7 @@ export type QrViewStatus =
 export interface QrSurface {
   /** Shows the stream's picture. */
   show(stream: MediaStream): void;
-  /** Holds the picture shown. */
+  /** Holds the picture shown (from the next frame on: taken back by `unfreeze` or `clear` before it). */
   freeze(): void;
   /** Lets the picture run again. */
   unfreeze(): void;

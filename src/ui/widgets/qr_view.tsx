@@ -26,6 +26,18 @@ export const QR_VIEW_HINT = 'Hold the QR code of a badge inside the square';
 /** The view's picture: a <video> for the stream and a canvas that keeps the last picture. */
 export function videoSurface(video: HTMLVideoElement, still: HTMLCanvasElement): QrSurface {
   let videoFrames = typeof VideoFrame === 'function';
+  // A freeze waits for the next frame: pausing the video copies its picture, about 12 ms of the
+  // main thread at a phone's speed, and a freeze is often taken back or made moot in the same
+  // task (a code that is no badge resumes at once; a badge closes the view for the card, whose
+  // first frame would wait for that copy). The decoder stops at once either way.
+  let freezing = 0;
+  /** Drops the freeze waiting for its frame; whether there was one. */
+  const stopFreezing = () => {
+    cancelAnimationFrame(freezing);
+    const was = freezing !== 0;
+    freezing = 0;
+    return was;
+  };
   const play = () => {
     // Fails only when the picture is paused or replaced meanwhile.
     video.play()?.catch(() => undefined);
@@ -37,9 +49,15 @@ export function videoSurface(video: HTMLVideoElement, still: HTMLCanvasElement):
       play();
     },
     freeze() {
-      video.pause();
+      if (freezing) return;
+      freezing = requestAnimationFrame(() => {
+        freezing = 0;
+        // (a view that left the page meanwhile lets its stream go after this frame)
+        if (video.isConnected) video.pause();
+      });
     },
     unfreeze() {
+      if (stopFreezing()) return;
       play();
     },
     keepStill() {
@@ -51,6 +69,7 @@ export function videoSurface(video: HTMLVideoElement, still: HTMLCanvasElement):
       still.hidden = false;
     },
     clear() {
+      stopFreezing();
       video.srcObject = null;
     },
     onNextFrame(callback) {
