@@ -473,14 +473,15 @@ function isTypeofOperand(parse: ParsedScript, node: Node): boolean {
   return parent?.type === 'UnaryExpression' && parent.operator === 'typeof';
 }
 
+/** The interface of the realm's global object. */
+function globalScopeOf(realm: Realm): string {
+  if (realm === 'page') return 'Window';
+  return realm === 'worker' ? 'DedicatedWorkerGlobalScope' : 'ServiceWorkerGlobalScope';
+}
+
 /** The data's key for a global name in the realm, if the data knows it. */
 function globalKey(name: string, realm: Realm): string | undefined {
-  const scope =
-    realm === 'page'
-      ? 'Window'
-      : realm === 'worker'
-        ? 'DedicatedWorkerGlobalScope'
-        : 'ServiceWorkerGlobalScope';
+  const scope = globalScopeOf(realm);
   const candidates = [
     `javascript.builtins.${name}`,
     `api.${name}`,
@@ -657,12 +658,7 @@ export function scanScript(parse: ParsedScript, floor: Floor, realm: Realm): Fin
       code: parse.around(node),
     });
   };
-  const scope =
-    realm === 'page'
-      ? 'Window'
-      : realm === 'worker'
-        ? 'DedicatedWorkerGlobalScope'
-        : 'ServiceWorkerGlobalScope';
+  const scope = globalScopeOf(realm);
   /** An API's use: the engines that never run it (an event they lack) are not counted. */
   const reportUse = (node: Node, feature: string, unreached: readonly string[] = []) => {
     const event = parse.eventRunning(node);
