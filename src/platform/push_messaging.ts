@@ -7,7 +7,6 @@ import { AppSettings } from '../resource/app_strings';
 import type { PushMemory, PushMessaging, TransportListener } from './push_contract';
 
 export type {
-  ChannelClosedReason,
   PushMemory,
   PushMessageMap,
   PushMessaging,
