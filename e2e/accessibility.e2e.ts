@@ -4,7 +4,7 @@
 // visible boundary.
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import { expect, signIn, test } from './support';
+import { animationsDone, expect, signIn, test } from './support';
 
 const TEXTILE = 'Nordic Textile Matchmaking';
 const BUYER = 'buyer07';
@@ -25,11 +25,7 @@ test('the logout button is named "Log out"; its tooltip still reads "Create User
 /** Waits until pictures and page transitions have settled. */
 async function settle(page: Page): Promise<void> {
   await expect(shown(page).locator('[data-image-state="loading"]')).toHaveCount(0);
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
+  await animationsDone(page);
 }
 
 interface Finding {

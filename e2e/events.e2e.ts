@@ -2,7 +2,7 @@
 // an event's page with its arrival confirmation, the agenda and a message to read, the
 // hostile event, no connection, broken server answers and accessibility.
 import type { Locator, Page } from '@playwright/test';
-import { debugLines, expect, expectAccessible, picturePath, signIn, test } from './support';
+import { animationsDone, debugLines, expect, expectAccessible, picturePath, signIn, test } from './support';
 
 const TEXTILE = 'Nordic Textile Matchmaking';
 const DESIGN = 'Alpine Design Week';
@@ -27,15 +27,6 @@ async function shot(page: Page, name: string): Promise<void> {
   await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
   await animationsDone(page);
   await page.screenshot({ path: picturePath(name) });
-}
-
-/** Waits for the page transition to end. */
-async function animationsDone(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
 }
 
 async function openEvent(page: Page, event: string): Promise<void> {

@@ -2,7 +2,7 @@
 // server: whole, without scrolling, and as large as the screen allows sideways; upright as
 // before, at its own size below the name.
 import type { Page } from '@playwright/test';
-import { expect, signIn, test } from './support';
+import { animationsDone, expect, signIn, test } from './support';
 
 /** The server draws badge codes of this size. */
 const QR_SIZE = 240;
@@ -30,6 +30,8 @@ test.describe('the own QR code is shown whole', () => {
       await expect
         .poll(() => code.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
         .toBe(QR_SIZE);
+      // Measured where it rests: the profile enters from the bottom.
+      await animationsDone(page);
       const box = (await code.boundingBox())!;
       const body = (await page
         .locator('.quillon-page:not([hidden]) ion-content')

@@ -9,7 +9,7 @@
 // boundary.
 import type { Page } from '@playwright/test';
 import { layoutProblems } from './layout_check';
-import { DEMO_PASSWORD, expect, openLogin, test } from './support';
+import { animationsDone, DEMO_PASSWORD, expect, openLogin, test } from './support';
 
 const EVENT = 'Nordic Textile Matchmaking';
 const top = (page: Page) => page.locator('.quillon-page:not([hidden])').last();
@@ -47,11 +47,7 @@ async function settle(page: Page): Promise<void> {
   await page.waitForFunction(
     () => !document.querySelector('.quillon-page:not([hidden]) [data-image-state="loading"]'),
   );
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
+  await animationsDone(page);
 }
 
 /** Looks at the screen on top once it has settled. */

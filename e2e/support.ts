@@ -28,6 +28,15 @@ export { expect };
 /** Where a picture of the screen goes, for looking at: NAME.png in the test's output folder. */
 export const picturePath = (name: string): string => test.info().outputPath(`${name}.png`);
 
+/** Waits until no transition runs (an endless animation, such as a spinner's, does not count). */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+}
+
 /** Opens the app and waits for the login screen (a fresh browser context has no session). */
 export async function openLogin(page: Page): Promise<void> {
   await page.goto('/');
