@@ -38,11 +38,7 @@ export class AttendeeSearch {
     const list = this.attendees;
     const names = new Array<string>(list.length);
     const businesses = new Array<string>(list.length);
-    for (let i = 0; i < list.length; i++) {
-      const attendee = list[i]!;
-      names[i] = (attendee.name ?? '').toLowerCase();
-      businesses[i] = (attendee.business ?? '').toLowerCase();
-    }
+    lowerCaseInto(list, names, businesses);
     this._names = names;
     this._businesses = businesses;
   }
@@ -106,6 +102,21 @@ export class AttendeeSearch {
       }
     }
     return positions;
+  }
+}
+
+/**
+ * Fills `names` and `businesses` with the attendees' lower-cased names and companies. The loop is
+ * a function of its own: the engine compiles a long loop while it runs and finishes the call in
+ * that code, so statements after the loop in the same function never run in the interpreter and
+ * never record what they meet. Its optimised code then stopped at them in every list, and every
+ * list compiled the loop again.
+ */
+function lowerCaseInto(list: readonly BuyerSupplierModel[], names: string[], businesses: string[]): void {
+  for (let i = 0; i < list.length; i++) {
+    const attendee = list[i]!;
+    names[i] = (attendee.name ?? '').toLowerCase();
+    businesses[i] = (attendee.business ?? '').toLowerCase();
   }
 }
 
