@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setSystemUiForTesting, type SystemUi } from '../platform/system_ui';
 import { AppNavigator } from './navigator';
 import { NavigatorView } from './navigator_view';
-import { ScreenState, useScreenState } from './screen_state';
+import { ScreenState, useOpenedScreenState, useScreenState } from './screen_state';
 
 const events: string[] = [];
 
@@ -245,6 +245,71 @@ describe('a page opened after a delay', () => {
     expect(exits).toBe(0);
     act(() => navigator.popOrExit());
     expect(exits).toBe(1);
+  });
+});
+
+/** A screen that can be prepared: `label` comes when it is opened. */
+function Later({ label }: { label?: string }) {
+  const state = useOpenedScreenState(() => new _CounterState(label ?? '?'));
+  return <p>{state ? `${state.label} counted ${state.count}` : 'waiting'}</p>;
+}
+
+describe('a prepared page', () => {
+  const preparedPage = () => document.querySelector('.quillon-page-prepared');
+
+  it('is rendered beside the stack, hidden from taps, focus and screen readers, and starts nothing', () => {
+    start('A');
+    act(() => void navigator.prepare(<Later />));
+    expect(preparedPage()).toHaveTextContent('waiting');
+    expect(preparedPage()).toHaveAttribute('aria-hidden', 'true');
+    expect(preparedPage()).toHaveProperty('inert', true);
+    expect(shown()).toEqual({ pages: ['A'], visible: 'A' });
+    expect(navigator.canPop()).toBe(false);
+    expect(events).toEqual([]);
+  });
+
+  it('opens on top with what it was given, keeping what it rendered; back closes it', () => {
+    start('A');
+    let card!: ReturnType<AppNavigator['prepare']>;
+    act(() => void (card = navigator.prepare(<Later />)));
+    const rendered = preparedPage()!.firstChild;
+    act(() => card.open(<Later label="B" />));
+    expect(preparedPage()).toBeNull();
+    expect(shown()).toEqual({ pages: ['A', 'B'], visible: 'B' });
+    const top = document.querySelector('.quillon-page:not([hidden])')!;
+    expect(top.firstChild).toBe(rendered);
+    expect(top).toHaveClass('quillon-entering');
+    expect(top).not.toHaveAttribute('aria-hidden', 'true');
+    expect(events).toEqual(['init B']);
+    act(() => card.open(<Later label="C" />));
+    expect(shown().pages).toEqual(['A', 'B']);
+    act(() => navigator.popOrExit());
+    expect(shown().pages).toEqual(['A']);
+    expect(events).toEqual(['init B', 'dispose B']);
+  });
+
+  it.each<[string, (n: AppNavigator, card: ReturnType<AppNavigator['prepare']>) => void]>([
+    ['dropped', (_n, card) => card.drop()],
+    ['dropped with the page it was prepared from', (n) => n.pushAndRemoveAll(<Counter label="L" />)],
+    ['dropped when the stack is emptied', (n) => n.resetForTesting()],
+  ])('is gone once %s, and opening it then pushes a new page', (_name, drop) => {
+    start('A', 'B');
+    let card!: ReturnType<AppNavigator['prepare']>;
+    act(() => void (card = navigator.prepare(<Later />)));
+    act(() => drop(navigator, card));
+    expect(preparedPage()).toBeNull();
+    expect(navigator.getPrepared()).toEqual([]);
+    const below = shown().pages;
+    act(() => card.open(<Later label="C" />));
+    expect(shown()).toEqual({ pages: [...below, 'C'], visible: 'C' });
+  });
+
+  it('stays when a page is pushed over the one it was prepared from', () => {
+    start('A');
+    act(() => void navigator.prepare(<Later />));
+    act(() => navigator.push(<Counter label="B" />));
+    act(() => navigator.pop());
+    expect(preparedPage()).toHaveTextContent('waiting');
   });
 });
 

@@ -6,6 +6,10 @@
 // The browser's history mirrors the stack: one entry per page that can be closed, each
 // carrying its depth, pushed when the page opens (during the tap that opens it). The rules of
 // its moves are in navigator_rules.ts; here they are applied.
+//
+// A page can be prepared before it is opened (`prepare`): rendered hidden beside the stack, so
+// that opening it only hands it what it shows. It is no page of the stack until then: no history
+// entry, no back press, no taps.
 import type { ReactNode } from 'react';
 import { getSystemUi } from '../platform/system_ui';
 import {
@@ -33,15 +37,32 @@ export type RouteGenerator = (settings: { name?: string; arguments?: unknown }) 
 export class PageEntry implements PageHandle {
   private static _nextKey = 1;
   readonly key = PageEntry._nextKey++;
-  readonly element: ReactNode;
+  private _element: ReactNode;
+  private _prepared: boolean;
   private _state: ScreenState | undefined;
 
   constructor(
     builder: () => ReactNode,
     readonly presentation: PagePresentation,
     readonly name?: string,
+    prepared = false,
   ) {
-    this.element = builder();
+    this._element = builder();
+    this._prepared = prepared;
+  }
+
+  get element(): ReactNode {
+    return this._element;
+  }
+
+  get prepared(): boolean {
+    return this._prepared;
+  }
+
+  /** A prepared page is opened: from now on it shows `element`. */
+  _open(element: ReactNode): void {
+    this._element = element;
+    this._prepared = false;
   }
 
   stateFor<S extends ScreenState>(create: () => S): S {
@@ -68,6 +89,24 @@ export interface PushOptions {
 
 type Target = ReactNode | { route: string; named?: boolean };
 
+/** A page rendered ahead of its opening (see `AppNavigator.prepare`). */
+export interface PreparedPage {
+  /**
+   * Opens the page on top of the stack, showing `element` (a screen of the same component as the
+   * one it was prepared with, so that what is rendered stays). Once dropped, `element` is pushed
+   * as a new page instead.
+   */
+  open(element: ReactNode): void;
+  /** Lets the page go unopened; nothing once it has been opened. */
+  drop(): void;
+}
+
+/** A page prepared from the page that was on top; closing that page drops it. */
+interface Prepared {
+  readonly from: PageEntry | undefined;
+  readonly page: PageEntry;
+}
+
 /** A page that is opened after a delay; until then it counts as the top page. */
 interface Scheduled {
   /** The page it is opened from; closing that page drops it. */
@@ -80,6 +119,7 @@ export class AppNavigator {
   private readonly _listeners = new Set<() => void>();
   private _routes: RouteGenerator | undefined;
   private _scheduled: readonly Scheduled[] = [];
+  private _prepared: readonly Prepared[] = [];
   private _entering: PageEntry | undefined;
   private _history = false;
   private _mirror: HistoryMirror = { depth: 0, moving: false };
@@ -111,6 +151,10 @@ export class AppNavigator {
 
   readonly getSnapshot = (): readonly PageEntry[] => this._stack;
 
+  /** The prepared pages, rendered hidden beside the stack. */
+  readonly getPrepared = (): readonly PageEntry[] => this._preparedPages;
+  private _preparedPages: readonly PageEntry[] = [];
+
   private _page(target: Target, options: PushOptions = {}): PageEntry {
     if (typeof target === 'object' && target !== null && 'route' in target) {
       const page = this._routeGenerator()({ name: target.route });
@@ -130,14 +174,62 @@ export class AppNavigator {
     this._entering = opened;
     for (const page of closed) page.close();
     this._dropScheduled((item) => item.from !== undefined && closed.includes(item.from));
+    this._dropPrepared((item) => item.from !== undefined && closed.includes(item.from));
     this._syncHistory();
-    for (const listener of this._listeners) listener();
+    this._notify();
   }
 
   /** Pushes a screen (an element) or a route by name on top of the stack. */
   push(target: Target, options?: PushOptions): void {
     const page = this._page(target, options);
     this._set([...this._stack, page], [], page);
+  }
+
+  /**
+   * Renders `element` as a page that is not yet opened: hidden beside the stack, out of reach of
+   * taps, focus and screen readers, and marked `prepared`, so that its screen starts nothing
+   * (`useOpenedScreenState`) and leaves the status bar alone until `open` puts it on top. It is
+   * dropped with the page that is on top now.
+   */
+  prepare(element: ReactNode): PreparedPage {
+    const page = new PageEntry(() => element, 'page', undefined, true);
+    const item: Prepared = { from: this.top, page };
+    this._setPrepared([...this._prepared, item]);
+    this._notify();
+    return {
+      open: (shown) => {
+        if (!page.prepared) return;
+        if (!this._prepared.includes(item)) {
+          page._open(shown);
+          this.push(shown);
+          return;
+        }
+        this._setPrepared(this._prepared.filter((other) => other !== item));
+        page._open(shown);
+        this._set([...this._stack, page], [], page);
+      },
+      drop: () => {
+        if (!this._prepared.includes(item)) return;
+        this._dropPrepared((other) => other === item);
+        this._notify();
+      },
+    };
+  }
+
+  private _setPrepared(prepared: readonly Prepared[]): void {
+    this._prepared = prepared;
+    this._preparedPages = prepared.map((item) => item.page);
+  }
+
+  private _dropPrepared(drop: (item: Prepared) => boolean): void {
+    const dropped = this._prepared.filter(drop);
+    if (dropped.length === 0) return;
+    this._setPrepared(this._prepared.filter((item) => !dropped.includes(item)));
+    for (const item of dropped) item.page.close();
+  }
+
+  private _notify(): void {
+    for (const listener of this._listeners) listener();
   }
 
   pushNamed(name: string): void {
@@ -171,7 +263,7 @@ export class AppNavigator {
     if (last) {
       this._dropScheduled((item) => item === last);
       this._syncHistory();
-      for (const listener of this._listeners) listener();
+      this._notify();
       return true;
     }
     if (this._stack.length <= 1) return false;
@@ -265,10 +357,11 @@ export class AppNavigator {
   resetForTesting(): void {
     const closed = this._stack;
     this._dropScheduled(() => true);
+    this._dropPrepared(() => true);
     this._stack = [];
     this._entering = undefined;
     for (const page of closed) page.close();
-    for (const listener of this._listeners) listener();
+    this._notify();
   }
 }
 

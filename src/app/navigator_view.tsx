@@ -1,5 +1,7 @@
 // Renders the navigation stack: every page stays mounted, only the top one is shown; a page
-// that has just been opened enters with its transition. A tap acts only on the page that was
+// that has just been opened enters with its transition. Prepared pages follow the stack, hidden
+// and inert; one that is opened keeps its place (the stack's end) and its key, so React keeps
+// what it rendered. A tap acts only on the page that was
 // on top when its touch began (see `guardTaps`, and the rules in navigator_rules.ts).
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { PageContext } from './screen_state';
@@ -15,11 +17,22 @@ import {
 
 export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
   const pages = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
+  const prepared = useSyncExternalStore(navigator.subscribe, navigator.getPrepared, navigator.getPrepared);
   const root = useRef<HTMLDivElement>(null);
   useEffect(() => guardTaps(root.current!, navigator), [navigator]);
+  // One list, so that a prepared page that is opened moves within it under its key.
   return (
     <div className="quillon-navigator" ref={root}>
-      {pages.map((page, index) => {
+      {[...pages, ...prepared].map((page, index) => {
+        if (index >= pages.length) {
+          return (
+            <PageContext.Provider key={page.key} value={page}>
+              <div className="ion-page quillon-page-prepared" aria-hidden inert>
+                {page.element}
+              </div>
+            </PageContext.Provider>
+          );
+        }
         const top = index === pages.length - 1;
         // Only a page that has just been opened enters; one uncovered by a pop is simply shown.
         const entering = top && page === navigator.entering ? ' quillon-entering' : '';

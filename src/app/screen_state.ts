@@ -53,6 +53,11 @@ export abstract class ScreenState {
 export interface PageHandle {
   /** The screen state of this page, created by `create` on first request. */
   stateFor<S extends ScreenState>(create: () => S): S;
+  /**
+   * The page is rendered ahead of its opening, hidden (the card that a badge will open): its
+   * screen shows its first look and starts nothing until it is opened.
+   */
+  readonly prepared: boolean;
 }
 
 export const PageContext = createContext<PageHandle | undefined>(undefined);
@@ -65,6 +70,38 @@ export function useScreenState<S extends ScreenState>(create: () => S): S {
   useEffect(() => {
     state._start();
     // Outside a navigator page (component tests), unmounting closes the screen.
+    return page ? undefined : () => state._dispose();
+  }, [state, page]);
+  return state;
+}
+
+/** Whether the screen's page is prepared, not yet opened (see `PageHandle.prepared`). */
+export function usePagePrepared(): boolean {
+  return useContext(PageContext)?.prepared ?? false;
+}
+
+const noChange = () => () => undefined;
+const noVersion = () => 0;
+
+/**
+ * `useScreenState` for a screen that can be prepared before it knows what it shows: no state
+ * while its page is prepared; on the first render after the page is opened (with the screen's
+ * own values) the state is created and then started, as `useScreenState`'s.
+ */
+export function useOpenedScreenState<S extends ScreenState>(create: () => S): S | undefined {
+  const page = useContext(PageContext);
+  const prepared = page?.prepared ?? false;
+  const [own] = useState<{ state?: S }>({});
+  let state: S | undefined;
+  if (!prepared) state = page ? page.stateFor(create) : (own.state ??= create());
+  useSyncExternalStore(
+    state?.subscribe ?? noChange,
+    state?.getSnapshot ?? noVersion,
+    state?.getSnapshot ?? noVersion,
+  );
+  useEffect(() => {
+    if (!state) return undefined;
+    state._start();
     return page ? undefined : () => state._dispose();
   }, [state, page]);
   return state;
