@@ -8,8 +8,9 @@
 //   cannot slow a worker, so the decoder's worker is slowed by the bench itself: every decode is
 //   stretched to 4x its own time. Beside it, the card painted after the decoder's answer reached
 //   the page, and the same figures with the worker at this machine's speed as information.
-//   "Painted": the card's title is in the page, checked in an animation frame callback, timed when
-//   the first task after that frame starts (the frame has been produced).
+//   "Painted": the card's title is shown in the page (the card prepared while scanning counts once
+//   its page is opened), checked in an animation frame callback, timed when the first task after
+//   that frame starts (the frame has been produced).
 // - Decode time per frame in the worker at 640x480 and 1280x720 (this machine's speed).
 // - The longest task of the page's main thread while it scans (a trace of 20 s).
 // - The JavaScript heap of the page and of the decoder's worker after N minutes of scanning: 1 by
@@ -156,13 +157,14 @@ const WATCH_SCRIPT = `(() => {
       const tap = bench.tap;
       video.requestVideoFrameCallback((now, meta) => bench.pictures.push({ tap, shown: meta.expectedDisplayTime || now }));
     }
+    // The card is prepared, hidden, while the camera scans: it counts once it is shown.
     for (const title of document.querySelectorAll('h1.quillon-title')) {
-      if (seen.has(title) || title.textContent !== 'BUYER DETAIL') continue;
+      if (seen.has(title) || title.textContent !== 'BUYER DETAIL' || title.closest('[hidden], .quillon-page-prepared')) continue;
       seen.add(title);
       const pushed = performance.now();
       requestAnimationFrame(() => setTimeout(() => bench.cards.push({ pushed, painted: performance.now() }), 0));
     }
-  }).observe(document, { subtree: true, childList: true });
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden', 'class'] });
   const PageWorker = window.Worker;
   window.Worker = class extends PageWorker {
     constructor(url, options) {

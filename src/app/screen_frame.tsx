@@ -17,6 +17,7 @@ import { STATUS_BAR_COLOR } from '../resource/app_colors';
 import { AppStrings } from '../resource/app_strings';
 import { debugLog } from '../util/debug_log';
 import { appNavigator } from './navigator';
+import { usePagePrepared } from './screen_state';
 import { useTitleFit } from './title_fit';
 
 export const LOGOUT_DELAY_MS = 500;
@@ -54,7 +55,11 @@ export function ScreenFrame({
   contentClassName,
   children,
 }: ScreenFrameProps) {
-  useEffect(() => getSystemUi().setStatusBar(STATUS_BAR_COLOR), []);
+  // A prepared page (hidden until it is opened) leaves the status bar to the screen on top.
+  const prepared = usePagePrepared();
+  useEffect(() => {
+    if (!prepared) getSystemUi().setStatusBar(STATUS_BAR_COLOR);
+  }, [prepared]);
   const titleRef = useRef<HTMLHeadingElement>(null);
   useTitleFit(titleRef, title, actions.length);
   return (

@@ -2,11 +2,13 @@ import { setupIonicReact } from '@ionic/react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appNavigator } from '../app/navigator';
+import { NavigatorView } from '../app/navigator_view';
 import { AppPreferences } from '../database/app_preferences';
 import { HttpSession } from '../database/http_session';
 import type { ProfileModel } from '../model/profile_model';
 import type { PushNotify } from '../model/push_notify';
 import { setConnectivityForTesting, type NetworkKind } from '../platform/connectivity';
+import { setSystemUiForTesting } from '../platform/system_ui';
 import {
   RecordingFileSharing,
   setFileSharingForTesting,
@@ -138,6 +140,41 @@ describe('loading', () => {
     await waitFor(() => expect(overlays.dialogs.map((d) => d.title)).toEqual(['Internet Connection']));
     expect(call).not.toHaveBeenCalled();
     expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeInTheDocument();
+  });
+
+  it('prepared ahead of a badge it shows its frame and spinner only, asks nothing, leaves the status bar; opened, it loads', async () => {
+    const statusBars: string[] = [];
+    setSystemUiForTesting({
+      setStatusBar: (color) => void statusBars.push(color),
+      onBackButton: () => () => undefined,
+      exitApp: () => undefined,
+    });
+    try {
+      const call = vi.spyOn(HttpSession, 'getProfile').mockResolvedValue(FULL);
+      render(<NavigatorView navigator={appNavigator} />);
+      let card!: ReturnType<typeof appNavigator.prepare>;
+      act(
+        () =>
+          void (card = appNavigator.prepare(<BuyerSupplierDetail userID={undefined} userType={undefined} />)),
+      );
+      const prepared = document.querySelector('.quillon-page-prepared')!;
+      expect(prepared.querySelector('h1')).toHaveTextContent('BUYER DETAIL');
+      expect(prepared.querySelector('[role="progressbar"]')).not.toBeNull();
+      await act(() => new Promise((done) => setTimeout(done, 50)));
+      expect(call).not.toHaveBeenCalled();
+      expect(getDebugLog()).toEqual([]);
+      expect(statusBars).toEqual([]);
+
+      act(() => card.open(<BuyerSupplierDetail userID="57" userType="2" />));
+      await screen.findByRole('button', { name: 'SEND A MESSAGE' });
+      expect(call).toHaveBeenCalledTimes(1);
+      expect(call.mock.calls[0]?.slice(-2)).toEqual(['2', '57']);
+      expect(screen.getByText('Ann Lee (CEO)')).toBeInTheDocument();
+      expect(getDebugLog()[0]).toBe('type2');
+      expect(statusBars).toHaveLength(1);
+    } finally {
+      setSystemUiForTesting(undefined);
+    }
   });
 
   it('an answer that arrives after the card was closed is dropped', async () => {

@@ -7,7 +7,7 @@ import { personAddOutline } from 'ionicons/icons';
 import { Fragment, type ChangeEvent, type MouseEvent, type ReactNode } from 'react';
 import { logoutAndShowLogin } from '../app/logout';
 import { ScreenFrame } from '../app/screen_frame';
-import { useScreenState } from '../app/screen_state';
+import { useOpenedScreenState } from '../app/screen_state';
 import { HttpSession } from '../database/http_session';
 import { ProfileModel } from '../model/profile_model';
 import { PushNotify } from '../model/push_notify';
@@ -293,13 +293,18 @@ function WideButton({ label, onClick }: { label: string; onClick: () => void }) 
   );
 }
 
+/**
+ * The card. Prepared ahead of a badge (a page not yet opened, see `AppNavigator.prepare`) it shows
+ * its frame and the spinner, and its state, which loads the attendee, comes only once it is opened
+ * with the badge's values.
+ */
 export function BuyerSupplierDetail(props: BuyerSupplierDetailProps) {
-  const state = useScreenState(() => new _BuyerSupplierDetailState(props));
+  const state = useOpenedScreenState(() => new _BuyerSupplierDetailState(props));
   return (
     <ScreenFrame
       title="BUYER DETAIL"
       actions={
-        !state.isLoading && hasContact(state.profileModel)
+        state && !state.isLoading && hasContact(state.profileModel)
           ? [
               {
                 icon: personAddOutline,
@@ -309,9 +314,9 @@ export function BuyerSupplierDetail(props: BuyerSupplierDetailProps) {
             ]
           : []
       }
-      onLogout={() => state.logout()}
+      onLogout={() => state?.logout()}
     >
-      {state.isLoading ? <LoadingSpinner /> : state.getDetailView()}
+      {state && !state.isLoading ? state.getDetailView() : <LoadingSpinner />}
     </ScreenFrame>
   );
 }

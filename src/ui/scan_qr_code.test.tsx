@@ -55,6 +55,12 @@ async function cameraLive(): Promise<void> {
   await waitFor(() => expect(cameraView()).toHaveAttribute('data-status', 'live'));
 }
 
+/** The attendee card prepared while the camera scans (after the frame that shows the view). */
+async function preparedCard() {
+  await waitFor(() => expect(appNavigator.getPrepared()).toHaveLength(1));
+  return appNavigator.getPrepared()[0];
+}
+
 /** Holds up a code and lets the camera see it. */
 async function show(code: string): Promise<void> {
   picture.hold(code);
@@ -104,7 +110,11 @@ describe.each(hosts)('scanning mode of the $screen', ({ render: open, page, even
     { code: '|', card: { userID: '', userType: '' }, line: '::' },
   ])('badge $code: its card opens, the screen is back without the camera', async ({ code, card, line }) => {
     await scanning();
+    // The card is prepared while the camera scans, and it is what the badge opens.
+    const prepared = await preparedCard();
     await show(code);
+    expect(appNavigator.top).toBe(prepared);
+    expect(appNavigator.getPrepared()).toEqual([]);
     expect(openedCard()).toStrictEqual({ ...card, eventName });
     expect(getDebugLog()).toContain(line);
     expect(cameraView()).toBeNull();
@@ -140,10 +150,12 @@ describe.each(hosts)('scanning mode of the $screen', ({ render: open, page, even
     await scanning();
     fireEvent.click(getIonButton('Scan badge'));
     expect(cameraView()).toBeNull();
+    expect(appNavigator.getPrepared()).toEqual([]);
     // The camera goes after the frame that shows the screen's own page again.
     await waitFor(() => expect(tracks()).toEqual(['ended']));
     fireEvent.click(getIonButton('Scan badge'));
     await cameraLive();
+    await preparedCard();
     await show('2|57');
     expect(openedCard()).toMatchObject({ userID: '57', userType: '2' });
   });
@@ -152,6 +164,7 @@ describe.each(hosts)('scanning mode of the $screen', ({ render: open, page, even
     const view = await scanning();
     view.unmount();
     expect(tracks()).toEqual(['ended']);
+    expect(appNavigator.getPrepared()).toEqual([]);
   });
 
   it('a badge read as the screen closes opens no card', async () => {
@@ -176,7 +189,9 @@ describe('scan screen', () => {
     await show('57');
     expect(appNavigator.pages).toHaveLength(0);
     expect(cameraView()).toHaveAttribute('data-status', 'live');
+    const prepared = await preparedCard();
     await show('2|57|A1');
+    expect(appNavigator.top).toBe(prepared);
     expect(openedCard()).toEqual({ userID: '57', userType: '2' });
     await show('1|12');
     expect(appNavigator.pages).toHaveLength(1);
@@ -200,5 +215,6 @@ describe('scan screen', () => {
     await cameraLive();
     unmount();
     expect(tracks()).toEqual(['ended']);
+    expect(appNavigator.getPrepared()).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@
 // visit. The rules of a read code are those of every scanning place (scanning_host.tsx).
 import { ScreenFrame } from '../app/screen_frame';
 import { useScreenState } from '../app/screen_state';
-import { BadgeScanningState, openAttendeeCard, type Badge } from './scanning_host';
+import { BadgeScanningState, type Badge } from './scanning_host';
 import { QrView } from './widgets/qr_view';
 
 export class _ScanQRCodeState extends BadgeScanningState {
@@ -15,12 +15,16 @@ export class _ScanQRCodeState extends BadgeScanningState {
     return true;
   }
 
+  protected override scans(): boolean {
+    return !this.isScanned;
+  }
+
   protected override readsOn(): void {
     this.isScanned = false;
   }
 
   protected override acceptBadge(badge: Badge): void {
-    openAttendeeCard(badge);
+    this.openCard(badge);
   }
 
   getDetailView() {

@@ -3,13 +3,19 @@
 // event detail screen embed, switched from their app bars (`ScanningScreenState`, with the body
 // that shows the camera view over the screen's own page). The badge code's format is in
 // model/badge_code.ts; the separate scan screen is in scan_qr_code.tsx.
+//
+// While a camera view scans, the card that a badge would open is already rendered, prepared
+// beside the navigation stack (`AppNavigator.prepare`): an accepted badge opens it with the
+// badge's values, which spares the card's frame and its components the time they take to render
+// between the decoder's answer and the card's first frame.
 import type { ReactNode } from 'react';
-import { appNavigator } from '../app/navigator';
+import { appNavigator, type PreparedPage } from '../app/navigator';
 import { ScreenState } from '../app/screen_state';
 import { readBadgeCode } from '../model/badge_code';
 import { debugLog } from '../util/debug_log';
 import { BuyerSupplierDetail } from './buyer_supplier_detail';
 import type { QrController } from './widgets/qr_controller';
+import { afterNextFrame } from './widgets/qr_camera';
 import { QrView } from './widgets/qr_view';
 
 export interface Badge {
@@ -17,11 +23,16 @@ export interface Badge {
   userID: string;
 }
 
-/** Pushes the card of the attendee that a badge names. */
-export function openAttendeeCard(badge: Badge, eventName?: string): void {
-  appNavigator.push(
-    <BuyerSupplierDetail userID={badge.userID} userType={badge.userType} eventName={eventName} />,
-  );
+/** Pushes the card of the attendee that a badge names, opening `prepared` when given. */
+export function openAttendeeCard(badge: Badge, eventName?: string, prepared?: PreparedPage): void {
+  const card = <BuyerSupplierDetail userID={badge.userID} userType={badge.userType} eventName={eventName} />;
+  if (prepared) prepared.open(card);
+  else appNavigator.push(card);
+}
+
+/** Prepares the card that a badge opens, before the badge is read. */
+export function prepareAttendeeCard(): PreparedPage {
+  return appNavigator.prepare(<BuyerSupplierDetail userID={undefined} userType={undefined} />);
 }
 
 /**
@@ -31,15 +42,44 @@ export function openAttendeeCard(badge: Badge, eventName?: string): void {
  */
 export abstract class BadgeScanningState extends ScreenState {
   qrController: QrController | undefined;
+  /** The card that the next accepted badge opens, prepared while a camera view scans. */
+  private _card: PreparedPage | undefined;
 
   override dispose(): void {
     this.qrController?.dispose();
+    this.dropCard();
   }
 
-  /** Run by the camera view when it is created; its codes go to `handleScannedCode`. */
+  /**
+   * Run by the camera view when it is created; its codes go to `handleScannedCode`. The card is
+   * prepared after the frame that shows the view, which it does not hold back, if the view still
+   * scans by then (a badge read sooner pushes its card as it is).
+   */
   _onQRViewCreated(controller: QrController): void {
     this.qrController = controller;
     controller.listen((code) => this.handleScannedCode(code));
+    afterNextFrame(() => {
+      if (!this.mounted || this.qrController !== controller || !this.scans()) return;
+      this._card ??= prepareAttendeeCard();
+    });
+  }
+
+  /** Whether a badge read now would be accepted: the screen scans. */
+  protected scans(): boolean {
+    return true;
+  }
+
+  /** Opens the card of `badge`: the prepared one. */
+  protected openCard(badge: Badge, eventName?: string): void {
+    const card = this._card;
+    this._card = undefined;
+    openAttendeeCard(badge, eventName, card);
+  }
+
+  /** Lets the prepared card go (no camera view scans any more). */
+  protected dropCard(): void {
+    this._card?.drop();
+    this._card = undefined;
   }
 
   /**
@@ -82,6 +122,10 @@ export abstract class BadgeScanningState extends ScreenState {
 export abstract class ScanningScreenState extends BadgeScanningState {
   isScanning = false;
 
+  protected override scans(): boolean {
+    return this.isScanning;
+  }
+
   /** The event that the screen shows, if any, handed to the attendee card that a badge opens. */
   protected scanningEventName(): string | undefined {
     return undefined;
@@ -95,6 +139,7 @@ export abstract class ScanningScreenState extends BadgeScanningState {
     this.setState(() => {
       this.isScanning = !this.isScanning;
     });
+    if (!this.isScanning) this.dropCard();
     const controller = this.qrController;
     if (!controller) return;
     if (this.isScanning) controller.resumeCamera();
@@ -106,7 +151,7 @@ export abstract class ScanningScreenState extends BadgeScanningState {
     this.setState(() => {
       this.isScanning = false;
     });
-    openAttendeeCard(badge, this.scanningEventName());
+    this.openCard(badge, this.scanningEventName());
   }
 }
 

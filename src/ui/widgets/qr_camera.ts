@@ -40,7 +40,7 @@ export interface QrSurface {
 }
 
 /** Runs `then` once, in the first task after the next frame (or after 100 ms, for a hidden page). */
-function afterNextFrame(then: () => void): void {
+export function afterNextFrame(then: () => void): void {
   let done = false;
   const once = (): void => {
     if (done) return;
