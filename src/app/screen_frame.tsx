@@ -62,6 +62,8 @@ export function ScreenFrame({
   }, [prepared]);
   const titleRef = useRef<HTMLHeadingElement>(null);
   useTitleFit(titleRef, title, actions.length);
+  const [keepCancel, setKeepCancel] = useState(false);
+  if (fab === 'cancel' && onCancel !== undefined && !keepCancel) setKeepCancel(true);
   return (
     <>
       <IonHeader className="ion-no-border">
@@ -88,11 +90,15 @@ export function ScreenFrame({
       </IonHeader>
       <IonContent scrollY={scrollY} className={contentClassName}>
         {children}
-        {fab === 'logout' && (
+        {/* A screen with a scanning mode keeps the logout button while the cancel button shows, and
+            the cancel button once shown, each hidden while the other shows: leaving the mode (a
+            badge read, its card opening) then only swaps them. */}
+        {(fab === 'logout' || (fab === 'cancel' && onCancel !== undefined)) && (
           <TooltipFab
             tooltip={AppStrings.LOGOUT_TOOLTIP}
             label={AppStrings.LOGOUT_LABEL}
             icon={logOutOutline}
+            hidden={fab !== 'logout'}
             onClick={() => {
               debugLog('Fab clicked');
               // The logout runs even when this screen closes meanwhile.
@@ -100,11 +106,12 @@ export function ScreenFrame({
             }}
           />
         )}
-        {fab === 'cancel' && (
+        {(fab === 'cancel' || (keepCancel && fab === 'logout')) && (
           <TooltipFab
             tooltip={AppStrings.CANCEL_SCAN_TOOLTIP}
             icon={closeCircle}
             cancel
+            hidden={fab !== 'cancel'}
             onClick={() => onCancel?.()}
           />
         )}
@@ -128,12 +135,15 @@ function TooltipFab({
   label = tooltip,
   icon,
   cancel = false,
+  hidden = false,
   onClick,
 }: {
   tooltip: string;
   label?: string;
   icon: string;
   cancel?: boolean;
+  /** Kept for later, hidden: a press under way and its tooltip end. */
+  hidden?: boolean;
   onClick: () => void;
 }) {
   const [pressed, setPressed] = useState(false);
@@ -141,6 +151,12 @@ function TooltipFab({
   /** The press under way (or the last one) outlasted the long-press time. */
   const longPressed = useRef(false);
   useEffect(() => () => clearTimeout(timer.current), []);
+  useEffect(() => {
+    if (!hidden) return;
+    clearTimeout(timer.current);
+    longPressed.current = false;
+    setPressed(false);
+  }, [hidden]);
   const startPress = () => {
     longPressed.current = false;
     clearTimeout(timer.current);
@@ -154,7 +170,7 @@ function TooltipFab({
     if (longPressed.current) timer.current = setTimeout(() => setPressed(false), TOOLTIP_AFTER_MS);
   };
   return (
-    <IonFab slot="fixed" vertical="bottom" horizontal="end" className="quillon-tooltip-host">
+    <IonFab slot="fixed" vertical="bottom" horizontal="end" className="quillon-tooltip-host" hidden={hidden}>
       {/* Ionic's wrappers pass unknown event props on as attributes: listen on a plain element. */}
       <div
         onPointerDown={startPress}

@@ -86,12 +86,14 @@ export function topScreen(): { type: unknown; props: Record<string, unknown> } |
 }
 
 /**
- * The Ionic button (app bar action, floating button) with the accessible name `label`.
+ * The Ionic button (app bar action, floating button) with the accessible name `label`, outside
+ * hidden elements.
  * Ionic moves a button's aria-label from its host into its shadow root once it is drawn,
  * where the DOM queries of the testing library do not look.
  */
 export function ionButton(label: string): HTMLElement | null {
   for (const host of document.querySelectorAll<HTMLElement>('ion-button, ion-fab-button')) {
+    if (host.closest('[hidden]')) continue;
     const inner = host.shadowRoot?.querySelector('button');
     if (host.getAttribute('aria-label') === label || inner?.getAttribute('aria-label') === label) return host;
   }
