@@ -189,6 +189,49 @@ describe('search', () => {
   });
 });
 
+describe('search over a list longer than the screen', () => {
+  // Forty attendees, ten rows on screen: every second one is "Odd".
+  const MANY = Array.from({ length: 40 }, (_, i) =>
+    attendee({ id: String(100 + i), type: 1, name: `Name${i}`, business: `${i % 2 ? 'Odd' : 'Even'} ${i}` }),
+  );
+
+  /** Scrolls to where the rows of twenty attendees end (rows of 100 in a viewport of 1,000). */
+  function scrollToEnd() {
+    const list = screen.getByRole('list');
+    list.scrollTop = 1000;
+    fireEvent.scroll(list);
+  }
+
+  it('changes the rows in the page at once, names the list, and ends it at the last result', async () => {
+    serve(MANY);
+    await renderLoaded();
+    expect(screen.getByRole('list', { name: 'BUYERS' })).toBeInTheDocument();
+    typeSearch('odd');
+    expect(screen.getByRole('list', { name: 'Search results' })).toBeInTheDocument();
+    expect(businesses().slice(0, 3)).toEqual(['Odd 1', 'Odd 3', 'Odd 5']);
+    // The list's length follows the results: at its end it shows the last one, and no row
+    // without an attendee.
+    await waitFor(() => {
+      scrollToEnd();
+      expect(businesses().at(-1)).toBe('Odd 39');
+    });
+    expect(businesses().every((text) => text.startsWith('Odd '))).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Clear search' }));
+    expect(screen.getByRole('list', { name: 'BUYERS' })).toBeInTheDocument();
+  });
+
+  it('a row keeps opening the attendee it shows after a search changed it', async () => {
+    serve(MANY);
+    await renderLoaded();
+    typeSearch('odd');
+    const row = screen.getAllByRole('listitem')[1]!;
+    expect(row).toHaveTextContent('Odd 3');
+    fireEvent.click(within(row).getByRole('button'));
+    const element = appNavigator.top!.element as ReactElement<BuyerSupplierDetailProps>;
+    expect(element.props.userID).toBe('103');
+  });
+});
+
 describe('search while typing fast', () => {
   it('shows the results of the last keystroke when several arrive before the rows are drawn', async () => {
     serve();

@@ -8,6 +8,7 @@ import {
   startTransition,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -29,7 +30,7 @@ import { whenIdle } from '../util/when_idle';
 import { AttendeeSearch } from './attendee_search';
 import { BuyerSupplierDetail } from './buyer_supplier_detail';
 import { callServer } from './server_call';
-import { ATTENDEE_ROW_HEIGHT, AttendeeRow } from './widgets/attendee_row';
+import { ATTENDEE_ROW_HEIGHT, AttendeeRow, ShownAttendees } from './widgets/attendee_row';
 import { LoadingSpinner } from './widgets/loading_spinner';
 import './buyers_suppliers_list.css';
 
@@ -39,6 +40,9 @@ import './buyers_suppliers_list.css';
  * on a mid-range phone takes about a millisecond) leaves room for the rows in that frame.
  */
 const QUICK_SEARCH_MS = 4;
+
+/** A new count that keeps the rows in the page reaches the list at most this much later. */
+const COUNT_DELAY_MS = 200;
 
 // Unchanging parts of the search box, built once: a keystroke re-renders only the list.
 const SEARCH_ICON = <IonIcon className="bsl-search-icon" icon={search} aria-hidden="true" />;
@@ -303,35 +307,77 @@ const Rows = memo(function Rows({
   const onAtTop = useCallback((value: boolean) => {
     atTop.current = value;
   }, []);
+  // The last row in the page. While both the list's count and the new one go beyond it, the
+  // view (not the count) decides which rows are in the page, so the new count changes none of
+  // them: it reaches the list later, in a render of its own (see COUNT_DELAY_MS).
+  const lastRow = useRef(-1);
+  const onRendered = useCallback((rendered: readonly { index: number }[]) => {
+    lastRow.current = rendered.length ? (rendered[rendered.length - 1]?.index ?? -1) : -1;
+  }, []);
+  const [count, setCount] = useState(items.length);
+  const sameRows = count > lastRow.current + 1 && items.length > lastRow.current + 1;
+  if (count !== items.length && !sameRows) setCount(items.length);
+  const length = useRef(items.length);
+  useEffect(() => {
+    length.current = items.length;
+    if (count === items.length) return;
+    whenIdle(() => startTransition(() => setCount(length.current)), { timeout: COUNT_DELAY_MS });
+  }, [count, items.length]);
   // A new search (or going back to the full list) starts at the top.
   useEffect(() => {
     if (!atTop.current) list.current?.scrollTo({ top: 0 });
   }, [items]);
-  return (
-    <Virtuoso<BuyerSupplierModel, OnTap>
-      ref={list}
-      className={hidden ? 'bsl-list bsl-list-hidden' : 'bsl-list'}
-      style={LIST_STYLE}
-      role="list"
-      aria-label={label}
-      data={items}
-      context={onTap}
-      defaultItemHeight={ATTENDEE_ROW_HEIGHT}
-      increaseViewportBy={ATTENDEE_ROW_HEIGHT / 2}
-      atTopStateChange={onAtTop}
-      itemContent={renderRow}
-      components={LIST_COMPONENTS}
-    />
+  // The rows in the page take their attendees from `shown` and change their texts themselves:
+  // the list re-renders only when its count, label or visibility change.
+  const [shown] = useState(() => new ShownAttendees(items));
+  useLayoutEffect(() => shown.show(items), [shown, items]);
+  const context = useMemo(() => ({ shown, onTap }), [shown, onTap]);
+  // The list's name is the scroller's attribute, set here: a search that names the list anew
+  // ("Search results" after the whole list) then does not render the list again.
+  const scroller = useRef<HTMLElement | null>(null);
+  const name = useRef(label);
+  const onScroller = useCallback((element: HTMLElement | Window | null) => {
+    scroller.current = element instanceof HTMLElement ? element : null;
+    scroller.current?.setAttribute('aria-label', name.current);
+  }, []);
+  useLayoutEffect(() => {
+    name.current = label;
+    scroller.current?.setAttribute('aria-label', label);
+  }, [label]);
+  return useMemo(
+    () => (
+      <Virtuoso<unknown, RowContext>
+        ref={list}
+        className={hidden ? 'bsl-list bsl-list-hidden' : 'bsl-list'}
+        style={LIST_STYLE}
+        role="list"
+        scrollerRef={onScroller}
+        totalCount={count}
+        context={context}
+        defaultItemHeight={ATTENDEE_ROW_HEIGHT}
+        increaseViewportBy={ATTENDEE_ROW_HEIGHT / 2}
+        atTopStateChange={onAtTop}
+        itemsRendered={onRendered}
+        itemContent={renderRow}
+        components={LIST_COMPONENTS}
+      />
+    ),
+    [hidden, count, context, onAtTop, onRendered, onScroller],
   );
 });
 
 /** Virtuoso's scroller sets `position: relative; height: 100%` inline; the list's CSS places it. */
 const LIST_STYLE = { position: 'absolute', height: 'auto' } as const;
 
-// Stable across renders. Rows are keyed by position, so a new search re-uses the rows in the
+interface RowContext {
+  shown: ShownAttendees;
+  onTap: OnTap;
+}
+
+// Stable across renders. Rows are keyed by position, so a new search keeps the rows in the
 // page and only changes their texts.
-function renderRow(_index: number, attendee: BuyerSupplierModel, onTap: OnTap) {
-  return <AttendeeRow attendee={attendee} onTap={onTap} />;
+function renderRow(index: number, _data: unknown, { shown, onTap }: RowContext) {
+  return <AttendeeRow index={index} shown={shown} onTap={onTap} />;
 }
 
 /** Room below the last row so that the floating button does not cover it. */
