@@ -368,6 +368,7 @@ describe('scanning mode', () => {
       resumeCamera: vi.fn(),
       dispose: vi.fn(),
       listen: () => () => undefined,
+      onceReading: () => undefined,
     };
     const initState = _EventDetailState.prototype.initState;
     vi.spyOn(_EventDetailState.prototype, 'initState').mockImplementation(function (this: _EventDetailState) {

@@ -55,8 +55,10 @@ async function cameraLive(): Promise<void> {
   await waitFor(() => expect(cameraView()).toHaveAttribute('data-status', 'live'));
 }
 
-/** The attendee card prepared while the camera scans (after the frame that shows the view). */
+/** The attendee card prepared while the camera scans (once the decoder has read a picture). */
 async function preparedCard() {
+  picture.hold();
+  await picture.frame();
   await waitFor(() => expect(appNavigator.getPrepared()).toHaveLength(1));
   return appNavigator.getPrepared()[0];
 }

@@ -15,7 +15,6 @@ import { readBadgeCode } from '../model/badge_code';
 import { debugLog } from '../util/debug_log';
 import { BuyerSupplierDetail } from './buyer_supplier_detail';
 import type { QrController } from './widgets/qr_controller';
-import { afterNextFrame } from './widgets/qr_camera';
 import { QrView } from './widgets/qr_view';
 
 export interface Badge {
@@ -52,13 +51,14 @@ export abstract class BadgeScanningState extends ScreenState {
 
   /**
    * Run by the camera view when it is created; its codes go to `handleScannedCode`. The card is
-   * prepared after the frame that shows the view, which it does not hold back, if the view still
-   * scans by then (a badge read sooner pushes its card as it is).
+   * prepared once the decoder has answered on the camera's picture, which it thus does not hold
+   * back, if the view still scans by then (a badge read in that first answer pushes its card as
+   * it is).
    */
   _onQRViewCreated(controller: QrController): void {
     this.qrController = controller;
     controller.listen((code) => this.handleScannedCode(code));
-    afterNextFrame(() => {
+    controller.onceReading(() => {
       if (!this.mounted || this.qrController !== controller || !this.scans()) return;
       this._card ??= prepareAttendeeCard();
     });

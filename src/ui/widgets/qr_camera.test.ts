@@ -152,6 +152,28 @@ describe('reading', () => {
   });
 });
 
+describe('once reading', () => {
+  it.each([
+    ['the first answer, after its codes', false, ['code 1|12', 'reading'], true],
+    ['nothing once disposed', true, [], false],
+  ])('calls back on %s, once', async (_name, disposed, heard, later) => {
+    const view = await liveView();
+    const order: string[] = [];
+    view.onceReading(() => order.push('reading'));
+    view.listen((code) => void order.push(`code ${code ?? ''}`));
+    await surface.frame();
+    if (disposed) view.dispose();
+    await decoder.answer(['1|12']);
+    await surface.frame();
+    if (decoder.pending.length > 0) await decoder.answer([]);
+    expect(order).toEqual(heard);
+    // Asked after the first answer: at once, unless disposed.
+    let again = false;
+    view.onceReading(() => (again = true));
+    expect(again).toBe(later);
+  });
+});
+
 describe('pause and resume', () => {
   it('a paused view decodes nothing and drops the answer under way; a quick resume keeps the camera', async () => {
     const view = await liveView();

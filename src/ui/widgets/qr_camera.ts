@@ -40,7 +40,7 @@ export interface QrSurface {
 }
 
 /** Runs `then` once, in the first task after the next frame (or after 100 ms, for a hidden page). */
-export function afterNextFrame(then: () => void): void {
+function afterNextFrame(then: () => void): void {
   let done = false;
   const once = (): void => {
     if (done) return;
@@ -64,6 +64,8 @@ function nameOf(error: unknown): string {
 
 export class CameraQrController implements QrController {
   private readonly listeners = new Set<QrCodeListener>();
+  /** Waiting for the decoder's first answer (see `onceReading`). */
+  private untilAnswered: (() => void)[] | undefined = [];
   private disposed = false;
   private paused = false;
   private active: boolean;
@@ -139,9 +141,16 @@ export class CameraQrController implements QrController {
     this.disposed = true;
     clearTimeout(this.releaseTimer);
     this.listeners.clear();
+    this.untilAnswered = undefined;
     this.offActivity();
     this.release();
     this.sync();
+  }
+
+  onceReading(callback: () => void): void {
+    if (this.disposed) return;
+    if (this.untilAnswered) this.untilAnswered.push(callback);
+    else callback();
   }
 
   listen(listener: QrCodeListener): () => void {
@@ -301,8 +310,11 @@ export class CameraQrController implements QrController {
     }
     for (const code of codes) {
       // A handler that pauses the camera (or closes the view) ends the reporting.
-      if (!this.reading) return;
+      if (!this.reading) break;
       for (const listener of [...this.listeners]) listener(code === '' ? undefined : code);
     }
+    const waiting = this.untilAnswered;
+    this.untilAnswered = undefined;
+    if (!this.disposed) for (const callback of waiting ?? []) callback();
   }
 }

@@ -13,4 +13,9 @@ export interface QrController {
   dispose(): void;
   /** Calls `listener` for each code read; returns the unsubscribe. */
   listen(listener: QrCodeListener): () => void;
+  /**
+   * Calls `callback` once, after the decoder's first answer on the camera's picture (with the
+   * codes it read reported first): the picture is shown and read. Never after `dispose`.
+   */
+  onceReading(callback: () => void): void;
 }
