@@ -8,9 +8,10 @@
 //   cannot slow a worker, so the decoder's worker is slowed by the bench itself: every decode is
 //   stretched to 4x its own time. Beside it, the card painted after the decoder's answer reached
 //   the page, and the same figures with the worker at this machine's speed as information.
-//   "Painted": the card's title is shown in the page (the card prepared while scanning counts once
-//   its page is opened), checked in an animation frame callback, timed when the first task after
-//   that frame starts (the frame has been produced).
+//   "Painted": the time the browser presented the frame that first drew the card's title (Element
+//   Timing's render time; the card prepared while scanning is drawn once its page is opened).
+//   Beside it, when the first task after the card's frame starts (the frame has been produced),
+//   which tasks queued behind the frame delay (the bench's own canvas camera among them).
 // - Decode time per frame in the worker at 640x480 and 1280x720 (this machine's speed).
 // - The longest task of the page's main thread while it scans (a trace of 20 s).
 // - The JavaScript heap of the page and of the decoder's worker after N minutes of scanning: 1 by
@@ -150,6 +151,7 @@ const WATCH_SCRIPT = `(() => {
     if (path.some((n) => n instanceof Element && n.getAttribute('aria-label') === 'Scan badge')) bench.tap = event.timeStamp;
   }, true);
   const seen = new WeakSet();
+  const elementTiming = PerformanceObserver.supportedEntryTypes.includes('element');
   new MutationObserver(() => {
     for (const video of document.querySelectorAll('video.quillon-qr-picture')) {
       if (seen.has(video)) continue;
@@ -157,14 +159,32 @@ const WATCH_SCRIPT = `(() => {
       const tap = bench.tap;
       video.requestVideoFrameCallback((now, meta) => bench.pictures.push({ tap, shown: meta.expectedDisplayTime || now }));
     }
-    // The card is prepared, hidden, while the camera scans: it counts once it is shown.
+    // The card is prepared, hidden, while the camera scans: it counts once it is shown. Its title
+    // is marked for Element Timing before it is first painted, which the hidden card never is.
     for (const title of document.querySelectorAll('h1.quillon-title')) {
-      if (seen.has(title) || title.textContent !== 'BUYER DETAIL' || title.closest('[hidden], .quillon-page-prepared')) continue;
+      if (title.textContent !== 'BUYER DETAIL') continue;
+      if (!title.hasAttribute('elementtiming')) title.setAttribute('elementtiming', 'quillon-card');
+      if (seen.has(title) || title.closest('[hidden], .quillon-page-prepared')) continue;
       seen.add(title);
-      const pushed = performance.now();
-      requestAnimationFrame(() => setTimeout(() => bench.cards.push({ pushed, painted: performance.now() }), 0));
+      const card = { pushed: performance.now(), produced: undefined, painted: undefined, title };
+      bench.cards.push(card);
+      requestAnimationFrame(() => setTimeout(() => {
+        card.produced = performance.now();
+        if (!elementTiming) card.painted = card.produced;
+      }, 0));
     }
   }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden', 'class'] });
+  // The card's title painted: the time the browser presented the frame that drew it (without
+  // Element Timing, the frame produced).
+  const timing = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      const card = bench.cards.find((c) => c.title !== undefined && c.title === entry.element);
+      if (!card) continue;
+      card.painted = entry.renderTime || entry.loadTime;
+      card.title = undefined;
+    }
+  });
+  if (elementTiming) timing.observe({ type: 'element', buffered: true });
   const PageWorker = window.Worker;
   window.Worker = class extends PageWorker {
     constructor(url, options) {
@@ -447,6 +467,8 @@ class CameraBench {
     painted: number[];
     decoded: number[];
     afterDecode: number[];
+    /** The first task after the card's frame, after the decoder's answer (the frame produced). */
+    producedAfterDecode: number[];
     /** Scripts and style sheets requested after a badge came into view (the card's code, if late). */
     lateCode: string[];
   }> {
@@ -458,6 +480,7 @@ class CameraBench {
       const painted: number[] = [];
       const decoded: number[] = [];
       const afterDecode: number[] = [];
+      const producedAfterDecode: number[] = [];
       const lateCode = new Set<string>();
       for (let i = 0; i <= scans; i++) {
         await evaluate(page, `window.__cameraBench.paint('blank')`);
@@ -465,9 +488,14 @@ class CameraBench {
         // The badge comes into view at any moment of the decoder's round.
         await sleep(Math.random() * 300);
         await evaluate(page, `window.__cameraBench.paint('badge')`);
-        await waitFor(page, `window.__cameraBench.cards.length > ${i}`, 30_000, 'the attendee card');
+        await waitFor(
+          page,
+          `(() => { const c = window.__cameraBench.cards[${i}]; return !!c && c.painted !== undefined && c.produced !== undefined; })()`,
+          30_000,
+          'the attendee card painted',
+        );
         const { card, badgeAt, read, code } = await evaluate<{
-          card: { pushed: number; painted: number };
+          card: { pushed: number; produced: number; painted: number };
           badgeAt: number;
           read: number | undefined;
           code: string[];
@@ -479,7 +507,8 @@ class CameraBench {
             const code = performance.getEntriesByType('resource')
               .filter((r) => r.startTime >= b.badgeAt && /\\.(js|css)(\\?|$)/.test(r.name))
               .map((r) => new URL(r.name).pathname);
-            return { card: b.cards[${i}], badgeAt: b.badgeAt, read: read && read.at, code };
+            const c = b.cards[${i}];
+            return { card: { pushed: c.pushed, produced: c.produced, painted: c.painted }, badgeAt: b.badgeAt, read: read && read.at, code };
           })()`,
         );
         for (const file of code) lateCode.add(file);
@@ -489,6 +518,7 @@ class CameraBench {
           if (read !== undefined) {
             decoded.push(read - badgeAt);
             afterDecode.push(card.painted - read);
+            producedAfterDecode.push(card.produced - read);
           }
         }
         await evaluate(page, `window.__cameraBench.paint('blank')`);
@@ -496,7 +526,7 @@ class CameraBench {
         await page.getByRole('list', { name: 'Events' }).waitFor({ timeout: 30_000 });
         await sleep(300);
       }
-      return { pushed, painted, decoded, afterDecode, lateCode: [...lateCode] };
+      return { pushed, painted, decoded, afterDecode, producedAfterDecode, lateCode: [...lateCode] };
     } finally {
       await context.close();
     }
@@ -773,11 +803,16 @@ async function main(): Promise<void> {
 
     for (const slowdown of [CPU_SLOWDOWN, 1]) {
       await step(`badge in view to card painted (${options.scans} scans, worker ${slowdown}x)`, async () => {
-        const { pushed, painted, decoded, afterDecode, lateCode } = await bench.badgeToCard(
-          options.scans,
-          slowdown,
-        );
-        details[`badgeToCard_${slowdown}x`] = { pushed, painted, decoded, afterDecode, lateCode };
+        const { pushed, painted, decoded, afterDecode, producedAfterDecode, lateCode } =
+          await bench.badgeToCard(options.scans, slowdown);
+        details[`badgeToCard_${slowdown}x`] = {
+          pushed,
+          painted,
+          decoded,
+          afterDecode,
+          producedAfterDecode,
+          lateCode,
+        };
         const p95 = percentile(painted, 95);
         const afterP95 = percentile(afterDecode, 95);
         const slowed = slowdown > 1;
@@ -806,6 +841,7 @@ async function main(): Promise<void> {
             ms(afterP95),
             slowed ? BUDGETS.afterDecodeMs : undefined,
             `${afterDecode.length} scans: p50 ${ms(percentile(afterDecode, 50))}, max ${ms(afterDecode.length ? Math.max(...afterDecode) : undefined)}; ` +
+              `the first task after the card's frame p50 ${ms(percentile(producedAfterDecode, 50))}, p95 ${ms(percentile(producedAfterDecode, 95))}; ` +
               `the page's CPU slowed ${CPU_SLOWDOWN}x; scripts or styles fetched after a badge came into view: ` +
               (lateCode.length ? lateCode.join(', ') : 'none (the card’s code had loaded with the screen)'),
           ),
