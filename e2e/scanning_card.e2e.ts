@@ -89,6 +89,8 @@ test('a badge shows the card prepared while scanning; its profile is asked for o
     await expect(prepared(page).locator('h1')).toHaveText('BUYER DETAIL');
     await expect(prepared(page)).toHaveAttribute('aria-hidden', 'true');
     await expect(prepared(page)).toBeHidden();
+    // Its spinner does not turn while nobody can see it.
+    expect(await prepared(page).evaluate((el) => el.getAnimations({ subtree: true }).length)).toBe(0);
     await expect(cardHeading(page)).toHaveCount(0);
     await expect(page.getByRole('progressbar', { name: 'Loading' })).toHaveCount(0);
     await page.waitForTimeout(500);
