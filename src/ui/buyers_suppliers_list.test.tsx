@@ -165,6 +165,13 @@ describe('search', () => {
     await renderLoaded();
     typeSearch('zzz');
     expect(rows()).toEqual([]);
+    expect(screen.getByRole('list', { name: 'Search results' })).toBeInTheDocument();
+    expect(screen.queryAllByRole('button', { name: /Spa|Srl|Ltd/ })).toEqual([]);
+    typeSearch('zz');
+    expect(rows()).toEqual([]);
+    typeSearch('ghost');
+    expect(businesses()).toEqual(['Ghost Ltd']);
+    typeSearch('zzz');
     fireEvent.click(screen.getByRole('button', { name: 'Clear search' }));
     expect(screen.getByRole('textbox', { name: 'Search' })).toHaveValue('');
     expect(businesses()).toEqual(ATTENDEES.map((a) => a.business));

@@ -15,8 +15,9 @@ import {
   useSyncExternalStore,
   type ChangeEvent,
   type ReactNode,
+  type RefObject,
 } from 'react';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { Virtuoso, type ContextProp, type ListProps, type VirtuosoHandle } from 'react-virtuoso';
 import { logoutAndShowLogin } from '../app/logout';
 import { appNavigator } from '../app/navigator';
 import { ScreenFrame } from '../app/screen_frame';
@@ -315,14 +316,18 @@ const Rows = memo(function Rows({
     lastRow.current = rendered.length ? (rendered[rendered.length - 1]?.index ?? -1) : -1;
   }, []);
   const [count, setCount] = useState(items.length);
-  const sameRows = count > lastRow.current + 1 && items.length > lastRow.current + 1;
-  if (count !== items.length && !sameRows) setCount(items.length);
-  const length = useRef(items.length);
+  // A search that finds nobody keeps the rows in the page, hidden, with the list's count: the
+  // next one that finds attendees then changes their texts instead of building them anew.
+  const vacant = items.length === 0;
+  const wanted = vacant ? count : items.length;
+  const sameRows = count > lastRow.current + 1 && wanted > lastRow.current + 1;
+  if (count !== wanted && !sameRows) setCount(wanted);
+  const length = useRef(wanted);
   useEffect(() => {
-    length.current = items.length;
-    if (count === items.length) return;
+    length.current = wanted;
+    if (count === wanted) return;
     whenIdle(() => startTransition(() => setCount(length.current)), { timeout: COUNT_DELAY_MS });
-  }, [count, items.length]);
+  }, [count, wanted]);
   // A new search (or going back to the full list) starts at the top.
   useEffect(() => {
     if (!atTop.current) list.current?.scrollTo({ top: 0 });
@@ -330,8 +335,11 @@ const Rows = memo(function Rows({
   // The rows in the page take their attendees from `shown` and change their texts themselves:
   // the list re-renders only when its count, label or visibility change.
   const [shown] = useState(() => new ShownAttendees(items));
-  useLayoutEffect(() => shown.show(items), [shown, items]);
-  const context = useMemo(() => ({ shown, onTap }), [shown, onTap]);
+  useLayoutEffect(() => {
+    if (!vacant) shown.show(items);
+  }, [shown, items, vacant]);
+  const rowsElement = useRef<HTMLElement | null>(null);
+  const context = useMemo(() => ({ shown, onTap, rowsElement }), [shown, onTap]);
   // The list's name is the scroller's attribute, set here: a search that names the list anew
   // ("Search results" after the whole list) then does not render the list again.
   const scroller = useRef<HTMLElement | null>(null);
@@ -344,6 +352,11 @@ const Rows = memo(function Rows({
     name.current = label;
     scroller.current?.setAttribute('aria-label', label);
   }, [label]);
+  // The rows kept while nobody is found are hidden, and the (empty) list does not scroll.
+  useLayoutEffect(() => {
+    rowsElement.current?.toggleAttribute('hidden', vacant);
+    scroller.current?.toggleAttribute('data-vacant', vacant);
+  }, [vacant]);
   return useMemo(
     () => (
       <Virtuoso<unknown, RowContext>
@@ -372,6 +385,22 @@ const LIST_STYLE = { position: 'absolute', height: 'auto' } as const;
 interface RowContext {
   shown: ShownAttendees;
   onTap: OnTap;
+  /** The element that holds the rows. */
+  rowsElement: RefObject<HTMLElement | null>;
+}
+
+/** The rows' own element (react-virtuoso's item list), known to the list. */
+function RowsElement({ context, ref, ...props }: ListProps & ContextProp<RowContext>) {
+  const { rowsElement } = context;
+  const own = useCallback(
+    (element: HTMLDivElement | null) => {
+      rowsElement.current = element;
+      if (typeof ref === 'function') ref(element);
+      else if (ref) ref.current = element;
+    },
+    [ref, rowsElement],
+  );
+  return <div {...props} ref={own} className="bsl-rows" />;
 }
 
 // Stable across renders. Rows are keyed by position, so a new search keeps the rows in the
@@ -385,7 +414,7 @@ function ListEnd() {
   return <div className="bsl-list-end" />;
 }
 
-const LIST_COMPONENTS = { Footer: ListEnd };
+const LIST_COMPONENTS = { Footer: ListEnd, List: RowsElement };
 
 // The frame does not change while the user types; only the body re-renders.
 const Frame = memo(ScreenFrame);
