@@ -227,6 +227,16 @@ describe('search over a list longer than the screen', () => {
     expect(screen.getByRole('list', { name: 'BUYERS' })).toBeInTheDocument();
   });
 
+  it('a scroll right after a search ends the list at its last result, not at the count before', async () => {
+    serve(MANY);
+    await renderLoaded();
+    typeSearch('odd');
+    // At once, before the new count would reach the list when the screen is idle.
+    act(() => scrollToEnd());
+    expect(businesses().every((text) => text.startsWith('Odd '))).toBe(true);
+    expect(businesses().at(-1)).toBe('Odd 39');
+  });
+
   it('a row keeps opening the attendee it shows after a search changed it', async () => {
     serve(MANY);
     await renderLoaded();

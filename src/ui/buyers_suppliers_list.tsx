@@ -344,10 +344,17 @@ const Rows = memo(function Rows({
   // ("Search results" after the whole list) then does not render the list again.
   const scroller = useRef<HTMLElement | null>(null);
   const name = useRef(label);
-  const onScroller = useCallback((element: HTMLElement | Window | null) => {
-    scroller.current = element instanceof HTMLElement ? element : null;
-    scroller.current?.setAttribute('aria-label', name.current);
-  }, []);
+  // A scroll takes the new count at once: rows past the results' end are never shown empty.
+  const onScroll = useCallback(() => setCount(length.current), []);
+  const onScroller = useCallback(
+    (element: HTMLElement | Window | null) => {
+      scroller.current?.removeEventListener('scroll', onScroll);
+      scroller.current = element instanceof HTMLElement ? element : null;
+      scroller.current?.setAttribute('aria-label', name.current);
+      scroller.current?.addEventListener('scroll', onScroll, { passive: true });
+    },
+    [onScroll],
+  );
   useLayoutEffect(() => {
     name.current = label;
     scroller.current?.setAttribute('aria-label', label);
