@@ -89,6 +89,13 @@ test('a badge shows the card prepared while scanning; its profile is asked for o
     await expect(prepared(page).locator('h1')).toHaveText('BUYER DETAIL');
     await expect(prepared(page)).toHaveAttribute('aria-hidden', 'true');
     await expect(prepared(page)).toBeHidden();
+    expect(
+      await prepared(page).evaluate((el) =>
+        [...el.querySelectorAll('*')]
+          .filter((e) => getComputedStyle(e).visibility !== 'hidden')
+          .map((e) => e.localName),
+      ),
+    ).toEqual([]);
     // Its spinner does not turn while nobody can see it.
     expect(await prepared(page).evaluate((el) => el.getAnimations({ subtree: true }).length)).toBe(0);
     await expect(cardHeading(page)).toHaveCount(0);
