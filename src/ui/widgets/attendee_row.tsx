@@ -40,7 +40,7 @@ export class ShownAttendees {
     this._items = items;
   }
 
-  at(index: number): BuyerSupplierModel | undefined {
+  attendeeAt(index: number): BuyerSupplierModel | undefined {
     return this._items[index];
   }
 
@@ -89,7 +89,7 @@ export const AttendeeRow = memo(function AttendeeRow({
   // first painted and whenever its position shows another attendee.
   useLayoutEffect(() => {
     const update = (): void => {
-      const now = shown.at(index);
+      const now = shown.attendeeAt(index);
       if (now === attendee.current) return;
       attendee.current = now;
       setText(business.current, now?.business ?? '');
