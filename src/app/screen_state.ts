@@ -64,15 +64,7 @@ export const PageContext = createContext<PageHandle | undefined>(undefined);
 
 /** Binds a screen state to its component: one state per page, kept while the page lives. */
 export function useScreenState<S extends ScreenState>(create: () => S): S {
-  const page = useContext(PageContext);
-  const [state] = useState(() => (page ? page.stateFor(create) : create()));
-  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
-  useEffect(() => {
-    state._start();
-    // Outside a navigator page (component tests), unmounting closes the screen.
-    return page ? undefined : () => state._dispose();
-  }, [state, page]);
-  return state;
+  return useBoundState(create, false)!;
 }
 
 /** Whether the screen's page is prepared, not yet opened (see `PageHandle.prepared`). */
@@ -80,20 +72,24 @@ export function usePagePrepared(): boolean {
   return useContext(PageContext)?.prepared ?? false;
 }
 
-const noChange = () => () => undefined;
-const noVersion = () => 0;
-
 /**
  * `useScreenState` for a screen that can be prepared before it knows what it shows: no state
  * while its page is prepared; on the first render after the page is opened (with the screen's
  * own values) the state is created and then started, as `useScreenState`'s.
  */
 export function useOpenedScreenState<S extends ScreenState>(create: () => S): S | undefined {
+  return useBoundState(create, usePagePrepared());
+}
+
+const noChange = () => () => undefined;
+const noVersion = () => 0;
+
+/** The screen's state, created once `wait` is false and kept from then on. */
+function useBoundState<S extends ScreenState>(create: () => S, wait: boolean): S | undefined {
   const page = useContext(PageContext);
-  const prepared = page?.prepared ?? false;
-  const [own] = useState<{ state?: S }>({});
-  let state: S | undefined;
-  if (!prepared) state = page ? page.stateFor(create) : (own.state ??= create());
+  const [held] = useState<{ state?: S }>({});
+  if (!wait) held.state ??= page ? page.stateFor(create) : create();
+  const state = held.state;
   useSyncExternalStore(
     state?.subscribe ?? noChange,
     state?.getSnapshot ?? noVersion,
@@ -102,6 +98,7 @@ export function useOpenedScreenState<S extends ScreenState>(create: () => S): S 
   useEffect(() => {
     if (!state) return undefined;
     state._start();
+    // Outside a navigator page (component tests), unmounting closes the screen.
     return page ? undefined : () => state._dispose();
   }, [state, page]);
   return state;
