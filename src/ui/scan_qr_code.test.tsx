@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appNavigator } from '../app/navigator';
 import { AppPreferences } from '../database/app_preferences';
 import { getDebugLog } from '../util/debug_log';
@@ -7,6 +7,7 @@ import { BuyerSupplierDetail } from './buyer_supplier_detail';
 import { EventDetail } from './event_detail';
 import { EventList } from './event_list';
 import { ScanQRCode } from './scan_qr_code';
+import { ScanningScreenState } from './scanning_host';
 import { EVENT_TEXTILE } from '../../server/seed';
 import { useEventServer } from '../../test/support/event_server';
 import { getIonButton, ionButton, setUpEventScreens, topScreen } from '../../test/support/event_screens';
@@ -123,6 +124,61 @@ describe.each(hosts)('scanning mode of the $screen', ({ render: open, page, even
     expect(ionButton('Log out')).not.toBeNull();
     await page();
     expect(tracks()).toEqual(['ended']);
+  });
+
+  /** Runs `race` once, in the task that opens the badge's card, before the screen leaves its mode. */
+  function asTheCardOpens(race: (screenState: ScanningScreenState) => void) {
+    const screenStates: ScanningScreenState[] = [];
+    const created = ScanningScreenState.prototype._onQRViewCreated;
+    vi.spyOn(ScanningScreenState.prototype, '_onQRViewCreated').mockImplementation(function (
+      this: ScanningScreenState,
+      controller,
+    ) {
+      screenStates.push(this);
+      created.call(this, controller);
+    });
+    let done = false;
+    const off = appNavigator.subscribe(() => {
+      if (done || appNavigator.top?.prepared !== false || topScreen()?.type !== BuyerSupplierDetail) return;
+      done = true;
+      expect(cameraView()).not.toBeNull();
+      race(screenStates[screenStates.length - 1]!);
+    });
+    cleanups.push(off, () => vi.restoreAllMocks());
+    return { ran: () => done };
+  }
+
+  it('a second badge reported before the screen has left its mode opens no second card', async () => {
+    const race = asTheCardOpens((screenState) => screenState.handleScannedCode('2|57'));
+    await scanning();
+    await preparedCard();
+    await show('1|12');
+    expect(race.ran()).toBe(true);
+    await waitFor(() => expect(cameraView()).toBeNull());
+    expect(appNavigator.pages).toHaveLength(1);
+    expect(openedCard()).toMatchObject({ userID: '12', userType: '1' });
+    expect(getDebugLog()).not.toContain('2::57');
+    expect(ionButton('Log out')).not.toBeNull();
+  });
+
+  it('back pressed as the card opens: the card closes and the screen leaves its mode all the same', async () => {
+    appNavigator.push(<p>below</p>);
+    const race = asTheCardOpens(() => appNavigator.pop());
+    await scanning();
+    await preparedCard();
+    await show('1|12');
+    expect(race.ran()).toBe(true);
+    expect(appNavigator.pages).toHaveLength(1);
+    await waitFor(() => expect(cameraView()).toBeNull());
+    expect(ionButton('Log out')).not.toBeNull();
+    expect(ionButton('Cancel QR Code')).toBeNull();
+    await waitFor(() => expect(tracks()).toEqual(['ended']));
+    // The camera action starts the mode again.
+    fireEvent.click(getIonButton('Scan badge'));
+    await cameraLive();
+    await preparedCard();
+    await show('2|57');
+    expect(openedCard()).toMatchObject({ userID: '57', userType: '2' });
   });
 
   it('a code that is not a badge opens nothing and scanning goes on', async () => {

@@ -12,6 +12,7 @@ import type { ReactNode } from 'react';
 import { appNavigator, type PreparedPage } from '../app/navigator';
 import { ScreenState } from '../app/screen_state';
 import { readBadgeCode } from '../model/badge_code';
+import { afterNextFrame } from '../util/after_frame';
 import { debugLog } from '../util/debug_log';
 import { BuyerSupplierDetail } from './buyer_supplier_detail';
 import type { QrController } from './widgets/qr_controller';
@@ -121,9 +122,18 @@ export abstract class BadgeScanningState extends ScreenState {
 /** The state of a screen with a scanning mode, which starts off. */
 export abstract class ScanningScreenState extends BadgeScanningState {
   isScanning = false;
+  /**
+   * An accepted badge's card is open and the mode is left after its first frame (`acceptBadge`):
+   * until then no further code is taken.
+   */
+  private _leaving: object | undefined;
 
   protected override scans(): boolean {
-    return this.isScanning;
+    return this.isScanning && this._leaving === undefined;
+  }
+
+  protected override takesCode(): boolean {
+    return this._leaving === undefined;
   }
 
   /** The event that the screen shows, if any, handed to the attendee card that a badge opens. */
@@ -136,8 +146,11 @@ export abstract class ScanningScreenState extends BadgeScanningState {
    * paused on leaving; a view created by the re-render starts its camera by itself.
    */
   _scan(): void {
+    // A switch while the mode is being left after a badge (the card closed at once) is its end.
+    const leaving = this._leaving !== undefined;
+    this._leaving = undefined;
     this.setState(() => {
-      this.isScanning = !this.isScanning;
+      this.isScanning = leaving ? false : !this.isScanning;
     });
     if (!this.isScanning) this.dropCard();
     const controller = this.qrController;
@@ -146,12 +159,23 @@ export abstract class ScanningScreenState extends BadgeScanningState {
     else controller.pauseCamera();
   }
 
-  /** A badge leaves the mode (the screen's own page comes back) and opens the card. */
+  /**
+   * A badge opens the card and leaves the mode (the screen's own page comes back). The card
+   * covers this screen at once, so the screen's re-render that leaves the mode (the camera view
+   * closed, its page and floating button back) waits for the first task after the card's first
+   * frame, which it would otherwise delay; the camera, paused, reports nothing meanwhile.
+   */
   protected override acceptBadge(badge: Badge): void {
-    this.setState(() => {
-      this.isScanning = false;
-    });
+    const leaving = {};
+    this._leaving = leaving;
     this.openCard(badge, this.scanningEventName());
+    afterNextFrame(() => {
+      if (this._leaving !== leaving) return;
+      this._leaving = undefined;
+      this.setState(() => {
+        this.isScanning = false;
+      });
+    });
   }
 }
 

@@ -301,6 +301,28 @@ describe('the app in the background, another page on top', () => {
     },
   );
 
+  it.each([
+    { what: 'stays open', close: (_view: CameraQrController) => undefined, stills: 1 },
+    { what: 'closes meanwhile', close: (view: CameraQrController) => view.disposeAfterFrame(), stills: 0 },
+  ])(
+    "a paused view that a page covers lets its camera go after the next frame, the page's first; one that $what",
+    async ({ close, stills }) => {
+      const view = await liveView();
+      view.pauseCamera();
+      view.setCovered(true);
+      close(view);
+      expect(camera.liveTracks).toBe(1);
+      await new Promise((resume) => requestAnimationFrame(() => setTimeout(resume, 0)));
+      await settle();
+      expect(camera.liveTracks).toBe(0);
+      expect(surface.stream).toBeUndefined();
+      // A still is kept only for a view that may be shown again.
+      expect(surface.stills).toBe(stills);
+      view.setCovered(false);
+      expect(camera.openings).toHaveLength(1);
+    },
+  );
+
   it('a camera that opens while the app is in the background is stopped, and opened again on return', async () => {
     createView();
     activity.set(false);

@@ -8,6 +8,7 @@
 // not be opened is tried again when the app comes back to the foreground.
 import { CameraError, getCamera, stopStream, type CameraFailure } from '../../platform/camera';
 import { getAppActivity } from '../../platform/app_activity';
+import { afterNextFrame } from '../../util/after_frame';
 import { debugLog } from '../../util/debug_log';
 import { getQrDecoder, QrDecoderUnavailable } from './qr_decoder';
 import type { QrCodeListener, QrController } from './qr_controller';
@@ -39,23 +40,6 @@ export interface QrSurface {
   grabFrame(): Promise<ImageBitmap | VideoFrame | undefined>;
 }
 
-/** Runs `then` once, in the first task after the next frame (or after 100 ms, for a hidden page). */
-function afterNextFrame(then: () => void): void {
-  let done = false;
-  const once = (): void => {
-    if (done) return;
-    done = true;
-    then();
-  };
-  const fallback = setTimeout(once, 100);
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      clearTimeout(fallback);
-      once();
-    }, 0),
-  );
-}
-
 function nameOf(error: unknown): string {
   if (error instanceof CameraError) return error.errorName;
   if (error instanceof Error) return error.name;
@@ -67,6 +51,8 @@ export class CameraQrController implements QrController {
   /** Waiting for the decoder's first answer (see `onceReading`). */
   private untilAnswered: (() => void)[] | undefined = [];
   private disposed = false;
+  /** Disposed after the next frame (`disposeAfterFrame`). */
+  private closing = false;
   private paused = false;
   private active: boolean;
   private covered: boolean;
@@ -128,6 +114,7 @@ export class CameraQrController implements QrController {
    */
   disposeAfterFrame(): void {
     if (this.disposed) return;
+    this.closing = true;
     this.listeners.clear();
     if (this.cancelFrame) {
       this.cancelFrame();
@@ -159,10 +146,22 @@ export class CameraQrController implements QrController {
     return () => this.listeners.delete(listener);
   }
 
-  /** Another page covers the view's page, or the view's page is on top again. */
+  /**
+   * Another page covers the view's page, or the view's page is on top again. A paused view, which
+   * reads nothing, lets its camera go after the next frame: the page that covers it (the card that
+   * an accepted badge opens) has that frame first. One closed meanwhile lets it go as it closes.
+   */
   setCovered(covered: boolean): void {
     if (covered === this.covered) return;
     this.covered = covered;
+    if (covered && this.paused && !this.disposed) {
+      clearTimeout(this.releaseTimer);
+      this.releaseTimer = undefined;
+      afterNextFrame(() => {
+        if (!this.closing) this.sync();
+      });
+      return;
+    }
     this.comeBack(!covered);
   }
 
