@@ -248,6 +248,9 @@ describe('a page opened after a delay', () => {
   });
 });
 
+/** The first task after the next frame has begun. */
+const afterFrame = () => new Promise<void>((resume) => requestAnimationFrame(() => setTimeout(resume, 0)));
+
 /** A screen that can be prepared: `label` comes when it is opened. */
 function Later({ label }: { label?: string }) {
   const state = useOpenedScreenState(() => new _CounterState(label ?? '?'));
@@ -268,7 +271,7 @@ describe('a prepared page', () => {
     expect(events).toEqual([]);
   });
 
-  it('opens on top with what it was given, keeping what it rendered; back closes it', () => {
+  it('opens on top with what it was given, keeping what it rendered, its screen started after the frame that shows it; back closes it', async () => {
     start('A');
     let card!: ReturnType<AppNavigator['prepare']>;
     act(() => void (card = navigator.prepare(<Later />)));
@@ -280,12 +283,26 @@ describe('a prepared page', () => {
     expect(top.firstChild).toBe(rendered);
     expect(top).toHaveClass('quillon-entering');
     expect(top).not.toHaveAttribute('aria-hidden', 'true');
+    expect(top).toHaveTextContent('B counted 0');
+    expect(events).toEqual([]);
+    await act(afterFrame);
     expect(events).toEqual(['init B']);
     act(() => card.open(<Later label="C" />));
     expect(shown().pages).toEqual(['A', 'B']);
     act(() => navigator.popOrExit());
     expect(shown().pages).toEqual(['A']);
     expect(events).toEqual(['init B', 'dispose B']);
+  });
+
+  it('closed before the frame that shows it: its screen is closed and never started', async () => {
+    start('A');
+    let card!: ReturnType<AppNavigator['prepare']>;
+    act(() => void (card = navigator.prepare(<Later />)));
+    act(() => card.open(<Later label="B" />));
+    act(() => navigator.popOrExit());
+    await act(afterFrame);
+    expect(shown().pages).toEqual(['A']);
+    expect(events).toEqual(['dispose B']);
   });
 
   it.each<[string, (n: AppNavigator, card: ReturnType<AppNavigator['prepare']>) => void]>([

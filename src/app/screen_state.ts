@@ -2,6 +2,7 @@
 // and re-renders; `initState` runs once when the screen is first shown and `dispose` when it
 // is closed, after which `setState` does nothing, so a late answer to a closed screen is dropped.
 import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import { afterNextFrame } from '../util/after_frame';
 
 export abstract class ScreenState {
   private readonly _listeners = new Set<() => void>();
@@ -84,12 +85,18 @@ export function useOpenedScreenState<S extends ScreenState>(create: () => S): S 
 const noChange = () => () => undefined;
 const noVersion = () => 0;
 
-/** The screen's state, created once `wait` is false and kept from then on. */
+/**
+ * The screen's state, created once `wait` is false and kept from then on. A state that waited (a
+ * prepared page, opened) starts in the first task after the frame that shows its page: that frame
+ * is the screen's first look, which its start (the requests it sends) would only delay.
+ */
 function useBoundState<S extends ScreenState>(create: () => S, wait: boolean): S | undefined {
   const page = useContext(PageContext);
-  const [held] = useState<{ state?: S }>({});
-  if (!wait) held.state ??= page ? page.stateFor(create) : create();
+  const [held] = useState<{ state?: S; waited?: boolean }>({});
+  if (wait) held.waited = true;
+  else held.state ??= page ? page.stateFor(create) : create();
   const state = held.state;
+  const waited = held.waited === true;
   useSyncExternalStore(
     state?.subscribe ?? noChange,
     state?.getSnapshot ?? noVersion,
@@ -97,9 +104,10 @@ function useBoundState<S extends ScreenState>(create: () => S, wait: boolean): S
   );
   useEffect(() => {
     if (!state) return undefined;
-    state._start();
+    if (waited) afterNextFrame(() => state._start());
+    else state._start();
     // Outside a navigator page (component tests), unmounting closes the screen.
     return page ? undefined : () => state._dispose();
-  }, [state, page]);
+  }, [state, page, waited]);
   return state;
 }
