@@ -180,6 +180,58 @@ test.describe('attendees lists', () => {
     expect(await rows(page).count()).toBeLessThanOrEqual(60);
   });
 
+  test("a keystroke raced by a scroll and by back: the rows are the search's, the scroll stays, back closes the list", async ({
+    page,
+  }) => {
+    const many = Array.from({ length: 300 }, (_, i) => ({
+      name: `Name${i + 1}`,
+      id: String(200000 + i),
+      profile: '',
+      type: 1,
+      pdf: '',
+      business: `${i % 2 ? 'Odd' : 'Even'} ${i}`,
+      works: '',
+      region: 'Lazio',
+      country: 'Italy',
+      cognome: 'Rossi',
+    }));
+    await openEvent(page);
+    await page.route(
+      (url) => url.pathname.endsWith('/suppliers/json.php') && url.searchParams.get('x') === 'buyers',
+      (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(many) }),
+    );
+    await openList(page, 'buyers');
+    await expect(rows(page).first()).toContainText('Even 0');
+    const list = top(page).getByRole('list', { name: 'BUYERS' });
+    // A scroll in the keystroke's own frame, as a finger that flings the list the moment a key
+    // narrows it: the screen's own render of the keystroke, which comes later, neither undoes
+    // the scroll nor shows other rows.
+    await searchField(page).evaluate((field) => {
+      const scroll = () =>
+        field.closest('.bsl-body')?.querySelector('[role="list"]')?.scrollTo({ top: 1500 });
+      field.addEventListener('input', () => requestAnimationFrame(scroll), { once: true });
+    });
+    await searchField(page).press('o');
+    await page.waitForTimeout(400);
+    const results = top(page).getByRole('list', { name: 'Search results' });
+    expect(await results.evaluate((scroller) => scroller.scrollTop)).toBe(1500);
+    await expect(rows(page).filter({ hasNotText: 'Odd' })).toHaveCount(0);
+    await expect(row(page, 'Odd 35')).toBeInViewport();
+    // Back to the whole list and on: every keystroke starts the rows at the top again.
+    await searchField(page).press('Backspace');
+    await expect(list).toBeVisible();
+    await expect(rows(page).first()).toContainText('Even 0');
+    await expect(rows(page).first()).toBeInViewport();
+    // Back right after a keystroke closes the list; the screen's later render changes nothing.
+    await searchField(page).press('d');
+    await page.goBack({ waitUntil: 'commit' });
+    await expect(page.getByRole('button', { name: 'View or Search buyers' })).toBeVisible();
+    await page.waitForTimeout(400);
+    await expect(page.getByRole('button', { name: 'View or Search buyers' })).toBeVisible();
+    await openList(page, 'buyers');
+    await expect(rows(page).first()).toContainText('Even 0');
+  });
+
   test('a broken answer to the buyers request leaves an empty list', async ({ page }) => {
     await openEvent(page);
     await breakAction(page, 'buyers');

@@ -262,6 +262,39 @@ describe('search while typing fast', () => {
     });
     expect(businesses()).toEqual(['Bureau Lyon']);
   });
+
+  it('over a list longer than the screen, the rows and the list follow the last keystroke, before and after the screen renders', async () => {
+    // Keystrokes whose rows stay in their places change them at once, without the screen's
+    // render, mixed with ones that render it (nobody found, back to the whole list).
+    const many = Array.from({ length: 40 }, (_, i) =>
+      attendee({
+        id: String(100 + i),
+        type: 1,
+        name: `Name${i}`,
+        business: `${i % 2 ? 'Odd' : 'Even'} ${i}`,
+      }),
+    );
+    serve(many);
+    await renderLoaded();
+    const field = screen.getByRole<HTMLInputElement>('textbox', { name: 'Search' });
+    const cases: [string[], string, string[]][] = [
+      [['o', 'od', 'odd'], 'Search results', ['Odd 1', 'Odd 3']],
+      [['odd', 'oddx', 'odd', 'od', 'o', ''], 'BUYERS', ['Even 0', 'Odd 1']],
+      [['e', 'ev', 'e', '', 'o'], 'Search results', ['Odd 1', 'Odd 3']],
+      [['', 'x', ''], 'BUYERS', ['Even 0', 'Odd 1']],
+    ];
+    for (const [texts, name, first] of cases) {
+      await act(async () => {
+        for (const text of texts) fireEvent.change(field, { target: { value: text } });
+      });
+      expect(screen.getByRole('list', { name })).toBeInTheDocument();
+      expect(businesses().slice(0, 2)).toEqual(first);
+      // The screen's own render, when idle, shows the same.
+      await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+      expect(screen.getByRole('list', { name })).toBeInTheDocument();
+      expect(businesses().slice(0, 2)).toEqual(first);
+    }
+  });
 });
 
 describe('rows', () => {

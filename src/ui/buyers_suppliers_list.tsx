@@ -78,6 +78,9 @@ export class BuyersSuppliersListState extends ScreenState {
   private _rowsFollowLater = false;
   private readonly _searchField = createRef<HTMLInputElement>();
   private _searchBox: ReactNode | undefined;
+  /** The list's rows, which a keystroke that keeps them in their places changes at once. */
+  private readonly _rowsInPage = new RowsInPage();
+  private _renderPending = false;
 
   constructor(readonly widget: BuyersSuppliersListProps) {
     super();
@@ -136,10 +139,33 @@ export class BuyersSuppliersListState extends ScreenState {
     // search before the list's keys were prepared, a slow phone) the field shows the keystroke
     // first and the rows follow.
     const slow = performance.now() - started > QUICK_SEARCH_MS;
+    // Results that keep the rows in the page where they are (a search that still fills the
+    // screen) are shown by the rows themselves in the keystroke's own task; the screen renders
+    // the same state once it is idle. Anything else renders the screen now.
+    if (this.mounted && !slow && !this._rowsFollowLater) {
+      this.searchResults = results;
+      const { items, label, hidden } = this._listShown();
+      if (this._rowsInPage.show(items, label, hidden)) {
+        this._renderWhenIdle();
+        return;
+      }
+    }
     this.setState(() => {
       this.searchResults = results;
       this._rowsFollowLater = slow;
     });
+  }
+
+  private _renderWhenIdle(): void {
+    if (this._renderPending) return;
+    this._renderPending = true;
+    whenIdle(
+      () => {
+        this._renderPending = false;
+        this.setState();
+      },
+      { timeout: COUNT_DELAY_MS },
+    );
   }
 
   /** The search field's change: keeps the text and searches with it. */
@@ -168,8 +194,18 @@ export class BuyersSuppliersListState extends ScreenState {
     logoutAndShowLogin();
   }
 
+  private _showsResults(): boolean {
+    return this.searchResults.length > 0 || (this.searchController?.text ?? '') !== '';
+  }
+
+  /** What the list shows: the results or the whole list, its name, and whether it waits hidden. */
+  private _listShown(): { items: readonly BuyerSupplierModel[]; label: string; hidden: boolean } {
+    if (this._showsResults()) return { items: this.searchResults, label: SEARCH_RESULTS, hidden: false };
+    return { items: this.attendeeList, label: this._title(), hidden: this.isLoading };
+  }
+
   _buildBody(): ReactNode {
-    const showResults = this.searchResults.length > 0 || (this.searchController?.text ?? '') !== '';
+    const showResults = this._showsResults();
     // One list stays in place throughout (loading, full list, results, no results), so that
     // neither the arrival of the list nor a keystroke builds a new one: only its rows change.
     // While the spinner shows, the (empty) list under it is hidden.
@@ -228,10 +264,12 @@ export class BuyersSuppliersListState extends ScreenState {
   _buildSearchResults(): ReactNode {
     return (
       <AttendeeList
-        label="Search results"
+        label={SEARCH_RESULTS}
         items={this.searchResults}
         later={this._rowsFollowLater}
         onTap={this._openAttendee}
+        inPage={this._rowsInPage}
+        inPageShows={this._rowsInPage.shows}
       />
     );
   }
@@ -244,6 +282,8 @@ export class BuyersSuppliersListState extends ScreenState {
         hidden={hidden}
         later={this._rowsFollowLater}
         onTap={this._openAttendee}
+        inPage={this._rowsInPage}
+        inPageShows={this._rowsInPage.shows}
       />
     );
   }
@@ -254,6 +294,20 @@ export class BuyersSuppliersListState extends ScreenState {
 }
 
 type OnTap = (attendee: BuyerSupplierModel) => void;
+
+const SEARCH_RESULTS = 'Search results';
+
+/**
+ * The list's rows as the screen reaches them. `show` changes the rows in the page to the given
+ * attendees and the list's name, and says true, when that is all that the list would change (the
+ * rows stay in their places: the list shows attendees in every row in the page before and after,
+ * visible and scrolled to the top); otherwise it changes nothing and says false.
+ */
+class RowsInPage {
+  show: (items: readonly BuyerSupplierModel[], label: string, hidden: boolean) => boolean = () => false;
+  /** How many times `show` changed the rows: the screen's next render gives the list its own again. */
+  shows = 0;
+}
 
 /**
  * A lazily built list: only the rows in view (and a few around them) are in the page. Its rows
@@ -267,12 +321,16 @@ const AttendeeList = memo(function AttendeeList({
   hidden = false,
   later,
   onTap,
+  inPage,
+  inPageShows,
 }: {
   items: readonly BuyerSupplierModel[];
   label: string;
   hidden?: boolean;
   later: boolean;
   onTap: OnTap;
+  inPage: RowsInPage;
+  inPageShows: number;
 }) {
   // The rows shown; a change that `later` lets follow reaches them in a render of its own. (A
   // deferred value would schedule that render after every change, even one shown at once.)
@@ -288,21 +346,34 @@ const AttendeeList = memo(function AttendeeList({
       label={later ? shown.label : label}
       hidden={hidden}
       onTap={onTap}
+      inPage={inPage}
+      inPageShows={inPageShows}
     />
   );
 });
 
 const Rows = memo(function Rows({
-  items,
-  label,
+  items: givenItems,
+  label: givenLabel,
   hidden,
   onTap,
+  inPage,
+  inPageShows,
 }: {
   items: readonly BuyerSupplierModel[];
   label: string;
   hidden: boolean;
   onTap: OnTap;
+  inPage: RowsInPage;
+  inPageShows: number;
 }) {
+  // The attendees shown: the list's, or newer ones that the screen showed in the rows before
+  // its render reached the list (see RowsInPage).
+  const latest = useRef({ givenItems, givenLabel, inPageShows, items: givenItems, label: givenLabel });
+  const given = latest.current;
+  if (given.givenItems !== givenItems || given.givenLabel !== givenLabel || given.inPageShows !== inPageShows)
+    latest.current = { givenItems, givenLabel, inPageShows, items: givenItems, label: givenLabel };
+  const { items, label } = latest.current;
   const list = useRef<VirtuosoHandle>(null);
   const atTop = useRef(true);
   const onAtTop = useCallback((value: boolean) => {
@@ -323,14 +394,18 @@ const Rows = memo(function Rows({
   const sameRows = count > lastRow.current + 1 && wanted > lastRow.current + 1;
   if (count !== wanted && !sameRows) setCount(wanted);
   const length = useRef(wanted);
+  const countLater = useCallback(() => {
+    whenIdle(() => startTransition(() => setCount(length.current)), { timeout: COUNT_DELAY_MS });
+  }, []);
   useEffect(() => {
     length.current = wanted;
-    if (count === wanted) return;
-    whenIdle(() => startTransition(() => setCount(length.current)), { timeout: COUNT_DELAY_MS });
-  }, [count, wanted]);
-  // A new search (or going back to the full list) starts at the top.
+    if (count !== wanted) countLater();
+  }, [count, wanted, countLater]);
+  // A new search (or going back to the full list) starts at the top, unless its rows were
+  // shown at the top already (see `inPage`) and the list has been scrolled since.
+  const shownAtTop = useRef<readonly BuyerSupplierModel[] | undefined>(undefined);
   useEffect(() => {
-    if (!atTop.current) list.current?.scrollTo({ top: 0 });
+    if (!atTop.current && shownAtTop.current !== items) list.current?.scrollTo({ top: 0 });
   }, [items]);
   // The rows in the page take their attendees from `shown` and change their texts themselves:
   // the list re-renders only when its count, label or visibility change.
@@ -356,9 +431,35 @@ const Rows = memo(function Rows({
     [onScroll],
   );
   useLayoutEffect(() => {
+    if (name.current === label) return;
     name.current = label;
     scroller.current?.setAttribute('aria-label', label);
-  }, [label]);
+  });
+  // What the screen may change without rendering the list (see RowsInPage).
+  const rendered = useRef({ count, vacant, hidden });
+  useLayoutEffect(() => {
+    rendered.current = { count, vacant, hidden };
+  });
+  useLayoutEffect(() => {
+    inPage.show = (next, nextLabel, nextHidden) => {
+      const now = rendered.current;
+      const last = lastRow.current;
+      const inPlace = now.count > last + 1 && next.length > last + 1;
+      if (!inPlace || now.vacant || now.hidden || nextHidden || !atTop.current) return false;
+      inPage.shows++;
+      latest.current = { ...latest.current, items: next, label: nextLabel };
+      shown.show(next);
+      shownAtTop.current = next;
+      name.current = nextLabel;
+      scroller.current?.setAttribute('aria-label', nextLabel);
+      length.current = next.length;
+      if (next.length !== now.count) countLater();
+      return true;
+    };
+    return () => {
+      inPage.show = () => false;
+    };
+  }, [inPage, shown, countLater]);
   // The rows kept while nobody is found are hidden, and the (empty) list does not scroll.
   useLayoutEffect(() => {
     rowsElement.current?.toggleAttribute('hidden', vacant);
