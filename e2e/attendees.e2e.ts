@@ -232,6 +232,57 @@ test.describe('attendees lists', () => {
     await expect(rows(page).first()).toContainText('Even 0');
   });
 
+  test('a short result list keeps the rows below it hidden only while the screen holds it whole', async ({
+    page,
+  }) => {
+    const many = Array.from({ length: 300 }, (_, i) => ({
+      name: `Name${i + 1}`,
+      id: String(200000 + i),
+      profile: '',
+      type: 1,
+      pdf: '',
+      business: `${i % 2 ? 'Odd' : 'Even'} ${i}`,
+      works: '',
+      region: 'Lazio',
+      country: 'Italy',
+      cognome: 'Rossi',
+    }));
+    await page.setViewportSize({ width: 412, height: 915 });
+    await openEvent(page);
+    await page.route(
+      (url) => url.pathname.endsWith('/suppliers/json.php') && url.searchParams.get('x') === 'buyers',
+      (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(many) }),
+    );
+    await openList(page, 'buyers');
+    await expect(rows(page).first()).toContainText('Even 0');
+    // Six results: the page holds them; the rows below are neither seen, tapped nor read.
+    const six = ['Odd 29', 'Odd 291', 'Odd 293', 'Odd 295', 'Odd 297', 'Odd 299'];
+    await searchField(page).pressSequentially('odd 29');
+    await expect(rows(page)).toHaveCount(6);
+    for (const [i, text] of six.entries()) await expect(rows(page).nth(i)).toContainText(text);
+    const results = top(page).getByRole('list', { name: 'Search results' });
+    await expect(results.locator('[data-index]:visible')).toHaveCount(6);
+    // Turned sideways, the screen no longer holds them: the list scrolls to its last one.
+    await page.setViewportSize({ width: 915, height: 412 });
+    await expect(async () => {
+      await results.evaluate((scroller) => scroller.scrollTo({ top: scroller.scrollHeight }));
+      await expect(row(page, 'Odd 299')).toBeInViewport({ timeout: 500 });
+    }).toPass();
+    // Typed on and back: the rows follow, every one of them an attendee of the results.
+    await page.setViewportSize({ width: 412, height: 915 });
+    await searchField(page).press('Backspace');
+    await expect(rows(page).first()).toContainText('Odd 21');
+    await expect(rows(page).filter({ hasNotText: 'Odd 2' })).toHaveCount(0);
+    await searchField(page).press('9');
+    await expect(rows(page)).toHaveCount(6);
+    await searchField(page).press('9');
+    await expect(rows(page)).toHaveCount(1);
+    await expect(rows(page).first()).toContainText('Odd 299');
+    await searchField(page).press('Backspace');
+    await expect(rows(page)).toHaveCount(6);
+    await expect(rows(page).last()).toContainText('Odd 299');
+  });
+
   test('a broken answer to the buyers request leaves an empty list', async ({ page }) => {
     await openEvent(page);
     await breakAction(page, 'buyers');

@@ -390,7 +390,14 @@ const Rows = memo(function Rows({
   // A search that finds nobody keeps the rows in the page, hidden, with the list's count: the
   // next one that finds attendees then changes their texts instead of building them anew.
   const vacant = items.length === 0;
-  const wanted = vacant ? count : items.length;
+  // So does a search that finds fewer attendees than the page has rows, when the page holds
+  // them all (with the room below them) and so would not scroll: the rows below the results
+  // stay, hidden, and the list does not scroll. Results that would not fit are given the list
+  // as they are (`unfit`, found once their rows have been laid out).
+  const [unfit, setUnfit] = useState<readonly BuyerSupplierModel[] | undefined>(undefined);
+  const short =
+    !vacant && items.length < count && items.length <= lastRow.current && atTop.current && unfit !== items;
+  const wanted = vacant || short ? count : items.length;
   const sameRows = count > lastRow.current + 1 && wanted > lastRow.current + 1;
   if (count !== wanted && !sameRows) setCount(wanted);
   const length = useRef(wanted);
@@ -436,16 +443,16 @@ const Rows = memo(function Rows({
     scroller.current?.setAttribute('aria-label', label);
   });
   // What the screen may change without rendering the list (see RowsInPage).
-  const rendered = useRef({ count, vacant, hidden });
+  const rendered = useRef({ count, vacant, short, hidden });
   useLayoutEffect(() => {
-    rendered.current = { count, vacant, hidden };
+    rendered.current = { count, vacant, short, hidden };
   });
   useLayoutEffect(() => {
     inPage.show = (next, nextLabel, nextHidden) => {
       const now = rendered.current;
       const last = lastRow.current;
       const inPlace = now.count > last + 1 && next.length > last + 1;
-      if (!inPlace || now.vacant || now.hidden || nextHidden || !atTop.current) return false;
+      if (!inPlace || now.vacant || now.short || now.hidden || nextHidden || !atTop.current) return false;
       inPage.shows++;
       latest.current = { ...latest.current, items: next, label: nextLabel };
       shown.show(next);
@@ -460,11 +467,25 @@ const Rows = memo(function Rows({
       inPage.show = () => false;
     };
   }, [inPage, shown, countLater]);
-  // The rows kept while nobody is found are hidden, and the (empty) list does not scroll.
+  // The rows kept while nobody is found are hidden, and the (empty) list does not scroll; nor
+  // does a short list, whose rows below the results hide themselves.
   useLayoutEffect(() => {
     rowsElement.current?.toggleAttribute('hidden', vacant);
-    scroller.current?.toggleAttribute('data-vacant', vacant);
-  }, [vacant]);
+    scroller.current?.toggleAttribute('data-vacant', vacant || short);
+  }, [vacant, short]);
+  // A short list stays so only while the page holds it whole (its texts laid out, the screen
+  // turned or its text made larger since).
+  useLayoutEffect(() => {
+    if (!short) return;
+    const check = (): void => {
+      if (!holdsWhole(scroller.current, rowsElement.current, items.length)) setUnfit(items);
+    };
+    check();
+    const resized = new ResizeObserver(check);
+    if (scroller.current) resized.observe(scroller.current);
+    if (rowsElement.current) resized.observe(rowsElement.current);
+    return () => resized.disconnect();
+  }, [short, items]);
   return useMemo(
     () => (
       <Virtuoso<unknown, RowContext>
@@ -486,6 +507,18 @@ const Rows = memo(function Rows({
     [hidden, count, context, onAtTop, onRendered, onScroller],
   );
 });
+
+/**
+ * Whether the list's first `count` rows and the room below them end within its scroller (so
+ * that a list of them would not scroll).
+ */
+function holdsWhole(scroller: HTMLElement | null, rows: HTMLElement | null, count: number): boolean {
+  const last = rows?.querySelector(`:scope > [data-index="${count - 1}"]`);
+  const end = scroller?.querySelector('.bsl-list-end');
+  if (!scroller || !last || !(end instanceof HTMLElement)) return false;
+  const bottom = last.getBoundingClientRect().bottom - scroller.getBoundingClientRect().top;
+  return bottom + end.offsetHeight <= scroller.clientHeight;
+}
 
 /** Virtuoso's scroller sets `position: relative; height: 100%` inline; the list's CSS places it. */
 const LIST_STYLE = { position: 'absolute', height: 'auto' } as const;

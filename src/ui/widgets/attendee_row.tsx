@@ -82,19 +82,28 @@ export const AttendeeRow = memo(function AttendeeRow({
   // all of them) then cost no web component.
   const [pressed, setPressed] = useState(false);
   const attendee = useRef<BuyerSupplierModel | undefined>(undefined);
+  const row = useRef<HTMLDivElement>(null);
+  const vacant = useRef(false);
   const business = useRef<HTMLSpanElement>(null);
   const place = useRef<HTMLSpanElement>(null);
   const name = useRef<HTMLSpanElement>(null);
   // The texts are the row's own (React renders the lines empty): written before the row is
-  // first painted and whenever its position shows another attendee.
+  // first painted and whenever its position shows another attendee. A position past the
+  // attendees shown (a list keeps such rows below a short one) hides its row in the list's item,
+  // the row keeping its texts and so its size.
   useLayoutEffect(() => {
     const update = (): void => {
       const now = shown.attendeeAt(index);
+      if (vacant.current !== (now === undefined)) {
+        vacant.current = now === undefined;
+        row.current?.parentElement?.toggleAttribute('hidden', vacant.current);
+      }
       if (now === attendee.current) return;
       attendee.current = now;
-      setText(business.current, now?.business ?? '');
-      setText(place.current, now ? attendeePlaceLine(now) : '');
-      setText(name.current, now ? attendeeNameLine(now) : '');
+      if (!now) return;
+      setText(business.current, now.business ?? '');
+      setText(place.current, attendeePlaceLine(now));
+      setText(name.current, attendeeNameLine(now));
     };
     update();
     return shown.subscribe(update);
@@ -104,6 +113,7 @@ export const AttendeeRow = memo(function AttendeeRow({
   }, [onTap]);
   return (
     <div
+      ref={row}
       className="attendee-row"
       role="listitem"
       onPointerDown={pressed ? undefined : () => setPressed(true)}
