@@ -34,17 +34,23 @@ describe('AttendeeSearch over a changing text', () => {
     text.map((pasted) => () => pasted),
   );
 
-  it('finds what a walk over the whole list finds, after every change', () => {
+  it('finds what a walk over the whole list finds, after every change, prepared or not', () => {
     fc.assert(
-      fc.property(fc.array(person, { maxLength: 30 }), fc.array(edit, { maxLength: 25 }), (people, edits) => {
-        const list = people.map((p) => attendee(p));
-        const search = new AttendeeSearch(list);
-        let current = '';
-        for (const change of edits) {
-          current = change(current);
-          expect(search.find(current)).toEqual(plainFilter(list, current));
-        }
-      }),
+      fc.property(
+        fc.array(person, { maxLength: 30 }),
+        fc.array(edit, { maxLength: 25 }),
+        fc.boolean(),
+        (people, edits, prepared) => {
+          const list = people.map((p) => attendee(p));
+          const search = new AttendeeSearch(list);
+          if (prepared) search.prepare();
+          let current = '';
+          for (const change of edits) {
+            current = change(current);
+            expect(search.find(current)).toEqual(plainFilter(list, current));
+          }
+        },
+      ),
       { numRuns: 400 },
     );
   });

@@ -15,6 +15,9 @@ type Kept = Pick<Found, 'needle' | 'positions'>;
 
 const NOTHING: readonly BuyerSupplierModel[] = [];
 
+/** The searches that `prepare` makes: over the whole list, then over the first one's results. */
+const WARM_UP = ['e', 'er'];
+
 /**
  * The earlier searches kept for a text typed again (a deletion back to it), as many as hold at
  * most this many times the list's length in positions.
@@ -32,8 +35,20 @@ export class AttendeeSearch {
 
   constructor(readonly attendees: readonly BuyerSupplierModel[]) {}
 
-  /** Lower-cases the names and companies now (otherwise the first search does it). */
+  /**
+   * Lower-cases the names and companies now (otherwise the first search does it), and searches
+   * once with a common letter and once more within its results, forgetting what they found: the
+   * first searches typed then run compiled code, not the interpreter.
+   */
   prepare(): void {
+    if (this._names) return;
+    this._prepareKeys();
+    for (const text of WARM_UP) this._find(text);
+    this._last = undefined;
+    this._kept.length = 0;
+  }
+
+  private _prepareKeys(): void {
     if (this._names) return;
     const list = this.attendees;
     const names = new Array<string>(list.length);
@@ -81,7 +96,7 @@ export class AttendeeSearch {
 
   /** The attendees that the search for `needle` finds, by position. */
   private _positions(needle: string): readonly number[] {
-    this.prepare();
+    this._prepareKeys();
     const names = this._names!;
     const businesses = this._businesses;
     const positions: number[] = [];
