@@ -39,6 +39,7 @@ it.each([
   { what: 'taken back in the same task: neither paused nor played again', then: 'unfreeze', after: ['play'] },
   { what: 'dropped with the stream', then: 'clear', after: ['play'] },
   { what: 'dropped for a view that left the page', then: 'detach', after: ['play'] },
+  { what: 'dropped for a view no longer shown (its page covered)', then: 'unseen', after: ['play'] },
 ] as const)('a frozen picture is $what', async ({ then, after }) => {
   const video = document.createElement('video');
   const still = document.createElement('canvas');
@@ -56,6 +57,8 @@ it.each([
   if (then === 'unfreeze') surface.unfreeze();
   if (then === 'clear') surface.clear();
   if (then === 'detach') video.remove();
+  // (the test DOM has no rendering: the engine's answer for a video in a hidden page)
+  if (then === 'unseen') video.checkVisibility = () => false;
   expect(calls).toEqual(['play']);
   await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
   expect(calls).toEqual(after);

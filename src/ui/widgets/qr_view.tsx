@@ -52,8 +52,11 @@ export function videoSurface(video: HTMLVideoElement, still: HTMLCanvasElement):
       if (freezing) return;
       freezing = requestAnimationFrame(() => {
         freezing = 0;
-        // (a view that left the page meanwhile lets its stream go after this frame)
-        if (video.isConnected) video.pause();
+        // A view that left the page meanwhile, or that is no longer shown (its page covered by
+        // the card that the badge opened), is not paused: nobody sees its picture, and its
+        // stream goes after this frame. (Engines without checkVisibility pause it all the same.)
+        if (!video.isConnected || video.checkVisibility?.() === false) return;
+        video.pause();
       });
     },
     unfreeze() {
