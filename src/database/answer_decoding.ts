@@ -311,7 +311,8 @@ export function fastAttendee(entry: unknown): BuyerSupplierModel | undefined {
  * `getBuyerSupplier`, decoded mode: JSON null gives a record without a list; otherwise the
  * answer must be a JSON array of attendee objects. A text answer (not declared as
  * application/json) fails. `fastAttendees`, when given, holds what `fastAttendee` gave for
- * each entry of `answer` (computed while the answer arrived).
+ * each entry of `answer` (computed while the answer arrived); `answer` then needs to hold only
+ * the entries that it gave `undefined` for.
  */
 export function decodeBuyerSupplier(
   answer: unknown,

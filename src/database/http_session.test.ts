@@ -2,6 +2,7 @@
 // The server client against a real HTTP server on 127.0.0.1: request URLs, the three read
 // modes, each operation's fill rules, its diagnostic lines, and secrets kept out of the log.
 import { clearDebugLog, getDebugLog } from '../util/debug_log';
+import { decodeBuyerSupplier } from './answer_decoding';
 import { HttpSession } from './http_session';
 import { encodeQueryValue } from './request_frame';
 import { startFixtureServer, installDomParser, type FixtureServer } from '../../test/support/fixture_server';
@@ -440,6 +441,26 @@ describe('fill rules', () => {
     const record = await getBuyerSupplier();
     expect(record?.buyerSupplierList).toHaveLength(5000);
     expect(getDebugLog()[0]).toBe(`${body.slice(0, 4096)}… (${body.length - 4096} more characters)`);
+  });
+
+  it('getBuyerSupplier: a long answer gives the records of the whole text, entries left to the schema in their places', async () => {
+    // An own "__proto__" key is what the direct path leaves to the schema (which reads the
+    // fields through it); such entries are kept while the others are mapped as they arrive.
+    const plain = (i: number) =>
+      JSON.stringify({ id: String(i), name: `N${i}`, region: 'R', type: 1, profile: 'p' });
+    const left = (i: number) => `{"__proto__":{"name":"P${i}"},"id":"${i}","type":2}`;
+    const body = `[${Array.from({ length: 3000 }, (_, i) => (i % 997 === 3 ? left(i) : plain(i))).join(',')}]`;
+    answer(body);
+    const record = await outcome(getBuyerSupplier());
+    expect(record).toStrictEqual(decodeBuyerSupplier(JSON.parse(body), () => undefined));
+    expect(record?.buyerSupplierList?.[3]).toStrictEqual({ ...created, name: 'P3', id: '3', type: 2 });
+    expect(record?.buyerSupplierList?.[4]).toStrictEqual({
+      ...created,
+      name: 'N4',
+      id: '4',
+      region: 'R',
+      type: 1,
+    });
   });
 
   const person = {

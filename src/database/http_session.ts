@@ -171,7 +171,8 @@ export class HttpSession {
         const value = readDecoded(answer);
         debugLog(answer.textForLog);
         debugLog(`URL:::${answer.loggedUrl}`);
-        // The entries were run through `fastAttendee` (the call's mapElement) as they arrived.
+        // The entries were run through `fastAttendee` (the call's mapElement) as they arrived;
+        // the streamed array keeps only the entries that it left to the schema.
         const fast =
           value === answer.parsedArray
             ? (answer.mappedElements as (BuyerSupplierModel | undefined)[] | undefined)

@@ -93,9 +93,13 @@ export interface Answer {
   readonly mediaType: string;
   /** The request URL with the key's value left out, for diagnostic lines. */
   readonly loggedUrl: string;
-  /** For a decoded-mode JSON array: the value parsed while the body arrived. */
+  /**
+   * For a decoded-mode JSON array: the value parsed while the body arrived. With the call's
+   * `mapElement`, only the elements that it left (gave `undefined` for), each in its place, and
+   * `undefined` in the places of the others: read it together with `mappedElements`.
+   */
   readonly parsedArray?: unknown[] | undefined;
-  /** `Call.mapElement` of each element of `parsedArray`. */
+  /** `Call.mapElement` of each element of the array. */
   readonly mappedElements?: unknown[] | undefined;
 }
 
@@ -109,7 +113,10 @@ export interface Call<R> {
   readonly secretParams?: readonly string[];
   /** Decoded mode: a JSON answer is parsed while it arrives. */
   readonly decoded?: boolean;
-  /** Decoded mode: pure work on each element of a JSON array answer, done as it arrives. */
+  /**
+   * Decoded mode: pure work on each element of a JSON array answer, done as it arrives; the
+   * elements that it maps are not kept (see `Answer.parsedArray`).
+   */
   readonly mapElement?: (element: unknown) => unknown;
   /** Writes the operation's lines and decodes the answer. */
   readonly onAnswer: (answer: Answer) => R | undefined;
@@ -241,7 +248,8 @@ async function readBody(
 
 /**
  * Decoded mode: JSON for a non-empty application/json body, the body text otherwise. A JSON
- * array has mostly been parsed while it arrived; anything else is parsed here.
+ * array has mostly been parsed while it arrived (with the call's `mapElement`, it is
+ * `parsedArray` as it stands: only the elements left unmapped); anything else is parsed here.
  */
 export function readDecoded(answer: Answer): unknown {
   if (answer.text === '' || answer.mediaType !== 'application/json') return answer.text;

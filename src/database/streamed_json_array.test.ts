@@ -87,14 +87,14 @@ describe('a JSON array read in pieces', () => {
     expect(Object.hasOwn(result![0] as object, '__proto__')).toBe(true);
   });
 
-  it('maps each element once, in order, as it is parsed, and forgets them when it gives up', () => {
+  it('maps each element once, in order, as it is parsed, keeps only those it left, and forgets them when it gives up', () => {
     const seen: unknown[] = [];
     const reader = new StreamedJsonArray((element) => {
       seen.push(element);
       return typeof element === 'number' ? element * 10 : undefined;
     });
     for (const piece of ['[1,', '"a",{"b"', ':2}', ',3', ']']) reader.push(piece);
-    expect(reader.result()).toStrictEqual([1, 'a', { b: 2 }, 3]);
+    expect(reader.result()).toStrictEqual([undefined, 'a', { b: 2 }, undefined]);
     expect(reader.mapped()).toStrictEqual([10, undefined, undefined, 30]);
     expect(seen).toStrictEqual([1, 'a', { b: 2 }, 3]);
 
@@ -119,6 +119,34 @@ describe('a JSON array read in pieces', () => {
         expect(streamed(text, cuts)).toStrictEqual(JSON.parse(text));
       }),
       { numRuns: 500 },
+    );
+  });
+
+  it('with a mapper, maps every element of JSON.parse of the whole text and keeps exactly those it left', () => {
+    // Some objects are mapped and the others left, so that the kept ones sit among taken ones.
+    const map = (element: unknown): unknown =>
+      typeof element === 'object' && element !== null && JSON.stringify(element).length % 2 === 0
+        ? { from: element }
+        : undefined;
+    fc.assert(
+      fc.property(fc.array(fc.jsonValue()), layouts, cutList, (value, layout, cuts) => {
+        const text = layout(value);
+        const reader = new StreamedJsonArray(map);
+        let at = 0;
+        for (const cut of [...cuts].sort((a, b) => a - b)) {
+          reader.push(text.slice(at, cut));
+          at = Math.max(at, cut);
+        }
+        reader.push(text.slice(at));
+        const mapped = (JSON.parse(text) as unknown[]).map(map);
+        expect(reader.mapped()).toStrictEqual(mapped);
+        expect(reader.result()).toStrictEqual(
+          (JSON.parse(text) as unknown[]).map((element, i) =>
+            mapped[i] === undefined ? element : undefined,
+          ),
+        );
+      }),
+      { numRuns: 300 },
     );
   });
 

@@ -50,12 +50,15 @@ export class StreamedJsonArray {
    */
   private _pending = '';
   private _sawSeparator = false;
+  /** The elements parsed so far; with a `mapElement`, only those it left (see `result()`). */
   private readonly _elements: unknown[] = [];
   private readonly _mapped: unknown[] = [];
 
   /**
    * `mapElement`, when given, runs on each element as soon as it has been parsed (for work that
-   * the caller would otherwise do on every element after the whole text); it must be pure.
+   * the caller would otherwise do on every element after the whole text); it must be pure. An
+   * element that it maps (to anything but `undefined`) is not kept: for a long answer, the
+   * parsed elements then die young instead of being carried, and promoted, until its end.
    */
   constructor(private readonly _mapElement?: (element: unknown) => unknown) {}
 
@@ -86,7 +89,11 @@ export class StreamedJsonArray {
     this._takeArrived(piece);
   }
 
-  /** The whole text's array, once the text is complete; `undefined` if the whole text must decide. */
+  /**
+   * The whole text's array, once the text is complete; `undefined` if the whole text must decide.
+   * With a `mapElement`, the array holds only the elements that it gave `undefined` for, each in
+   * its place, and `undefined` in the places of the others (which JSON cannot hold itself).
+   */
   result(): unknown[] | undefined {
     this._finish();
     return this._stage === Stage.After ? this._elements : undefined;
@@ -205,10 +212,15 @@ export class StreamedJsonArray {
     if (list.length === 0 && (!last || this._sawSeparator)) return false;
     if (!last) this._sawSeparator = true;
     const map = this._mapElement;
-    for (let i = 0; i < list.length; i++) {
-      const element = list[i];
-      this._elements.push(element);
-      if (map) this._mapped.push(map(element));
+    if (map) {
+      for (let i = 0; i < list.length; i++) {
+        const element = list[i];
+        const mapped = map(element);
+        this._mapped.push(mapped);
+        this._elements.push(mapped === undefined ? element : undefined);
+      }
+    } else {
+      for (let i = 0; i < list.length; i++) this._elements.push(list[i]);
     }
     return true;
   }
