@@ -17,6 +17,27 @@ async function openList(page: Page, which: 'buyers' | 'suppliers'): Promise<void
   await expect(page.getByRole('heading', { name: which.toUpperCase(), exact: true })).toBeVisible();
 }
 
+/** Opens the buyers list with 300 buyers, whose companies are "Even 0", "Odd 1", ... "Odd 299". */
+async function openOddEven(page: Page): Promise<void> {
+  const many = Array.from({ length: 300 }, (_, i) => ({
+    name: `Name${i + 1}`,
+    id: String(200000 + i),
+    profile: '',
+    type: 1,
+    pdf: '',
+    business: `${i % 2 ? 'Odd' : 'Even'} ${i}`,
+    works: '',
+    region: 'Lazio',
+    country: 'Italy',
+    cognome: 'Rossi',
+  }));
+  await page.route(
+    (url) => url.pathname.endsWith('/suppliers/json.php') && url.searchParams.get('x') === 'buyers',
+    (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(many) }),
+  );
+  await openList(page, 'buyers');
+}
+
 /** The page on top of the navigation stack; covered pages stay mounted, hidden. */
 const top = (page: Page): Locator => page.locator('.quillon-page:not([hidden])');
 const searchField = (page: Page): Locator => top(page).getByRole('textbox', { name: 'Search' });
@@ -183,24 +204,8 @@ test.describe('attendees lists', () => {
   test("a keystroke raced by a scroll and by back: the rows are the search's, the scroll stays, back closes the list", async ({
     page,
   }) => {
-    const many = Array.from({ length: 300 }, (_, i) => ({
-      name: `Name${i + 1}`,
-      id: String(200000 + i),
-      profile: '',
-      type: 1,
-      pdf: '',
-      business: `${i % 2 ? 'Odd' : 'Even'} ${i}`,
-      works: '',
-      region: 'Lazio',
-      country: 'Italy',
-      cognome: 'Rossi',
-    }));
     await openEvent(page);
-    await page.route(
-      (url) => url.pathname.endsWith('/suppliers/json.php') && url.searchParams.get('x') === 'buyers',
-      (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(many) }),
-    );
-    await openList(page, 'buyers');
+    await openOddEven(page);
     await expect(rows(page).first()).toContainText('Even 0');
     const list = top(page).getByRole('list', { name: 'BUYERS' });
     // A scroll in the keystroke's own frame, as a finger that flings the list the moment a key
@@ -235,25 +240,9 @@ test.describe('attendees lists', () => {
   test('a short result list keeps the rows below it hidden only while the screen holds it whole', async ({
     page,
   }) => {
-    const many = Array.from({ length: 300 }, (_, i) => ({
-      name: `Name${i + 1}`,
-      id: String(200000 + i),
-      profile: '',
-      type: 1,
-      pdf: '',
-      business: `${i % 2 ? 'Odd' : 'Even'} ${i}`,
-      works: '',
-      region: 'Lazio',
-      country: 'Italy',
-      cognome: 'Rossi',
-    }));
     await page.setViewportSize({ width: 412, height: 915 });
     await openEvent(page);
-    await page.route(
-      (url) => url.pathname.endsWith('/suppliers/json.php') && url.searchParams.get('x') === 'buyers',
-      (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(many) }),
-    );
-    await openList(page, 'buyers');
+    await openOddEven(page);
     await expect(rows(page).first()).toContainText('Even 0');
     // Six results: the page holds them; the rows below are neither seen, tapped nor read.
     const six = ['Odd 29', 'Odd 291', 'Odd 293', 'Odd 295', 'Odd 297', 'Odd 299'];
