@@ -166,6 +166,8 @@ export interface AppBenchResult {
     profiles: Record<string, number>[];
     /** Heap snapshots with the list at the 2nd and the last opening: compiled code and the rest. */
     composition: { opening: number; code: number; other: number }[];
+    /** The decode's floor: one `JSON.parse` of the whole answer in the same page, profiled likewise. */
+    wholeParse?: number[];
   };
   search?: { rounds: number; keystrokes: TimedKeystroke[] };
   maxRows?: number;
@@ -511,6 +513,45 @@ async function openBuyersList(
   return { run, url, ...(profile ? { profile } : {}) };
 }
 
+/** The function that the decode's floor profiles, by its name in the page's profile. */
+const WHOLE_PARSE = 'quillonBenchWholeParse';
+
+/**
+ * The decode's floor: the engine's own `JSON.parse` of the whole list answer (fetched directly),
+ * in the same page at the same slowdown and under the same profiler as the profiled openings,
+ * `times` times. The text is dropped from the page afterwards.
+ */
+async function profileWholeParse(t: ThrottledPage, url: string, times: number): Promise<number[]> {
+  const { page, cdp } = t;
+  const text = await (await fetch(url)).text();
+  await page.evaluate((text) => {
+    (window as unknown as Record<string, unknown>).__benchAnswer = text;
+  }, text);
+  // Plain script text: a function named in the page's profile by WHOLE_PARSE.
+  await evaluate(
+    page,
+    `window.__benchWholeParse = function ${WHOLE_PARSE}() { return JSON.parse(window.__benchAnswer).length; }`,
+  );
+  const byName = {
+    name: (frame: { functionName: string }) => (frame.functionName === WHOLE_PARSE ? WHOLE_PARSE : undefined),
+  };
+  const ms: number[] = [];
+  try {
+    for (let i = 0; i < times; i++) {
+      await sleep(500);
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+      await cdp.send('Profiler.start');
+      await evaluate(page, '__benchWholeParse()');
+      const stopped = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
+      ms.push(inclusiveTimes(stopped.profile, byName).get(WHOLE_PARSE) ?? 0);
+    }
+  } finally {
+    await evaluate(page, 'delete window.__benchAnswer; delete window.__benchWholeParse');
+  }
+  return ms;
+}
+
 /** Back from the list to the event page, which stayed in place under it. */
 async function backToEventPage(page: Page): Promise<void> {
   await evaluate(page, 'history.back()');
@@ -647,6 +688,7 @@ async function listAndSearch(
     await sleep(1000);
     await searchRounds(t, runs, listUrl, result);
     result.maxRows = await call<number>(page, 'maxRows');
+    if (names && result.list) result.list.wholeParse = await profileWholeParse(t, listUrl, PROFILED_OPENINGS);
   } catch (err) {
     const shot = join(ROOT, 'bench', 'results', 'attendee-list-failure.png');
     try {
@@ -854,6 +896,7 @@ function computeFigures(r: AppBenchResult): Figure[] {
   const parse = profiled(PROFILED_FUNCTIONS.streamedParse);
   const reading = profiled(PROFILED_FUNCTIONS.readBody);
   const logging = profiled(PROFILED_FUNCTIONS.debugLog);
+  const wholeParse = r.list?.wholeParse?.length ? spread(r.list.wholeParse) : undefined;
   figures.push(
     figure(
       'list_decode',
@@ -864,6 +907,9 @@ function computeFigures(r: AppBenchResult): Figure[] {
       BUDGET.decodeMs,
       {
         display: fmtSpread(parse, 0, ' ms'),
+        staticDisplay: wholeParse
+          ? `one JSON.parse of the whole answer in the same page ${fmtSpread(wholeParse, 0, ' ms')}`
+          : '',
         note: profiles.length
           ? `CPU profiles of ${profiles.length} openings at ${CONDITIONS.cpuSlowdown}x, the attendees' checks as they are parsed included; ` +
             `reading the answer in all (UTF-8 decoding of its pieces as well) ${fmtSpread(reading, 0, ' ms')}; ` +

@@ -81,7 +81,7 @@ export function heapSnapshotTotals(json: string): { code: number; other: number 
  * Milliseconds of the profile spent in each named function, the functions it called included;
  * a function on the stack twice (recursion) counts once per sample.
  */
-export function inclusiveTimes(profile: CpuProfile, names: SourceNames): Map<string, number> {
+export function inclusiveTimes(profile: CpuProfile, names: Pick<SourceNames, 'name'>): Map<string, number> {
   const parent = new Map<number, number>();
   for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
   const nameOf = new Map<number, string | undefined>();
