@@ -64,6 +64,15 @@ async function preparedCard() {
   return appNavigator.getPrepared()[0];
 }
 
+/** The camera action starts the mode again, and a badge held up then opens its card. */
+async function scanAgainForACard(): Promise<void> {
+  fireEvent.click(getIonButton('Scan badge'));
+  await cameraLive();
+  await preparedCard();
+  await show('2|57');
+  expect(openedCard()).toMatchObject({ userID: '57', userType: '2' });
+}
+
 /** Holds up a code and lets the camera see it. */
 async function show(code: string): Promise<void> {
   picture.hold(code);
@@ -173,12 +182,7 @@ describe.each(hosts)('scanning mode of the $screen', ({ render: open, page, even
     expect(ionButton('Log out')).not.toBeNull();
     expect(ionButton('Cancel QR Code')).toBeNull();
     await waitFor(() => expect(tracks()).toEqual(['ended']));
-    // The camera action starts the mode again.
-    fireEvent.click(getIonButton('Scan badge'));
-    await cameraLive();
-    await preparedCard();
-    await show('2|57');
-    expect(openedCard()).toMatchObject({ userID: '57', userType: '2' });
+    await scanAgainForACard();
   });
 
   it('a code that is not a badge opens nothing and scanning goes on', async () => {
@@ -211,11 +215,7 @@ describe.each(hosts)('scanning mode of the $screen', ({ render: open, page, even
     expect(appNavigator.getPrepared()).toEqual([]);
     // The camera goes after the frame that shows the screen's own page again.
     await waitFor(() => expect(tracks()).toEqual(['ended']));
-    fireEvent.click(getIonButton('Scan badge'));
-    await cameraLive();
-    await preparedCard();
-    await show('2|57');
-    expect(openedCard()).toMatchObject({ userID: '57', userType: '2' });
+    await scanAgainForACard();
   });
 
   it('closing the screen turns the camera off', async () => {
