@@ -451,6 +451,13 @@ const PROFILED_FUNCTIONS = {
   debugLog: 'src/util/debug_log.ts:debugLog',
 } as const;
 
+/** Starts the CPU profiler at the interval of every profile that the bench reads (100 µs). */
+async function startProfiler(cdp: ThrottledPage['cdp']): Promise<void> {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+}
+
 /**
  * Taps the buyers entry (a real touch) and waits for the list's first rows; with `names`, takes
  * a CPU profile of the opening and yields the app's functions' times in it.
@@ -464,9 +471,7 @@ async function openBuyersList(
   const centre = await call<{ x: number; y: number } | undefined>(page, 'buttonCentre', [BUYERS_ENTRY]);
   if (!centre) throw new Error(`no "${BUYERS_ENTRY}" to tap`);
   if (names) {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-    await cdp.send('Profiler.start');
+    await startProfiler(cdp);
   }
   await page.touchscreen.tap(centre.x, centre.y);
   const painted = await call<number | null>(page, 'firstRows', 120_000);
@@ -539,9 +544,7 @@ async function profileWholeParse(t: ThrottledPage, url: string, times: number): 
   try {
     for (let i = 0; i < times; i++) {
       await sleep(500);
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-      await cdp.send('Profiler.start');
+      await startProfiler(cdp);
       await evaluate(page, '__benchWholeParse()');
       const stopped = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
       ms.push(inclusiveTimes(stopped.profile, byName).get(WHOLE_PARSE) ?? 0);
